@@ -1,0 +1,188 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** The phone paths the app uses, and the real folders the host keeps them in. */
+export const STORAGE_ROOT = '/storage/emulated/0';
+export const APP_PACKAGE = 'com.zelvo.gallery';
+export const APP_EXTERNAL_DIR = `${STORAGE_ROOT}/Android/data/${APP_PACKAGE}`;
+export const EXTERNAL_FILES_DIR = `${APP_EXTERNAL_DIR}/files`;
+export const APP_PRIVATE_DIR = `/data/user/0/${APP_PACKAGE}`;
+export const DATABASES_DIR = `${APP_PRIVATE_DIR}/databases`;
+export const CACHE_DIR = `${APP_PRIVATE_DIR}/cache`;
+export const PREFERENCES_DIR = `${APP_PRIVATE_DIR}/shared_prefs`;
+/** Files handed over from outside the library appear here, one read-only folder each. */
+export const HANDED_OVER_DIR = '/mnt/handed_over';
+
+export type DevicePathErrorCode = 'invalid' | 'outside' | 'read_only';
+
+export class DevicePathError extends Error {
+  constructor(
+    readonly code: DevicePathErrorCode,
+    readonly devicePath: string,
+    detail: string,
+  ) {
+    super(`${detail}: ${JSON.stringify(devicePath)}`);
+    this.name = 'DevicePathError';
+  }
+}
+
+interface Mount {
+  devicePath: string;
+  realPath: string;
+  readOnly: boolean;
+  /** A single file rather than a folder. */
+  file: boolean;
+}
+
+export interface DeviceOptions {
+  /** The library folder: the device's shared storage. */
+  libraryRoot: string;
+  /** The host's data folder for this library. */
+  dataDir: string;
+}
+
+export type Access = 'read' | 'write';
+
+function isInside(child: string, parent: string): boolean {
+  return child === parent || child.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);
+}
+
+/**
+ * Maps device paths onto real folders and keeps every path inside them: no `..` escape,
+ * no symlink that leads out, nothing that is not mounted.
+ */
+export class Device {
+  readonly libraryRoot: string;
+  readonly dataDir: string;
+  private readonly mounts: Mount[] = [];
+  private handedOver = 0;
+
+  constructor(options: DeviceOptions) {
+    this.libraryRoot = path.resolve(options.libraryRoot);
+    this.dataDir = path.resolve(options.dataDir);
+    // The longest device prefix wins, so the app's own folders shadow the library's Android/data.
+    this.addMount(APP_EXTERNAL_DIR, path.join(this.dataDir, 'external'), false, false);
+    this.addMount(APP_PRIVATE_DIR, path.join(this.dataDir, 'app'), false, false);
+    this.addMount(STORAGE_ROOT, this.libraryRoot, false, false);
+  }
+
+  /** Creates the app's folders; call once before serving. */
+  async prepare(): Promise<void> {
+    for (const dir of [EXTERNAL_FILES_DIR, DATABASES_DIR, CACHE_DIR, PREFERENCES_DIR]) {
+      await fs.mkdir(this.realPathOf(dir), { recursive: true });
+    }
+  }
+
+  /** Exposes one real file read-only and returns its device path. */
+  exposeFile(realFile: string): string {
+    const absolute = path.resolve(realFile);
+    const existing = this.toDevicePath(absolute);
+    if (existing !== null) return existing;
+    this.handedOver += 1;
+    const devicePath = `${HANDED_OVER_DIR}/${this.handedOver}/${path.basename(absolute)}`;
+    this.addMount(devicePath, absolute, true, true);
+    return devicePath;
+  }
+
+  /**
+   * The real path behind a device path, checked to stay inside its mount after every symlink
+   * has been followed. A path that does not exist yet is checked through its nearest existing
+   * ancestor.
+   */
+  async resolve(devicePath: string, access: Access = 'read'): Promise<string> {
+    const { mount, real } = this.locate(devicePath);
+    if (access === 'write' && mount.readOnly) {
+      throw new DevicePathError('read_only', devicePath, 'The path is read-only');
+    }
+    const mountReal = await realpathOrSelf(mount.realPath);
+    const resolved = await realpathOfNearest(real);
+    const allowed = mount.file ? resolved === mountReal : isInside(resolved, mountReal);
+    if (!allowed) throw new DevicePathError('outside', devicePath, 'The path leads outside the device');
+    return real;
+  }
+
+  /** The real path behind a device path, without touching the disk (no symlink check). */
+  realPathOf(devicePath: string): string {
+    return this.locate(devicePath).real;
+  }
+
+  /** The device path of a real path inside one of the mounts, or null. */
+  toDevicePath(realPath: string): string | null {
+    const absolute = path.resolve(realPath);
+    for (const mount of this.mounts) {
+      if (mount.file ? absolute === mount.realPath : isInside(absolute, mount.realPath)) {
+        const rest = path.relative(mount.realPath, absolute).split(path.sep).join('/');
+        return rest === '' ? mount.devicePath : `${mount.devicePath}/${rest}`;
+      }
+    }
+    return null;
+  }
+
+  /** Whether a device path is one the host must not write through. */
+  isReadOnly(devicePath: string): boolean {
+    return this.locate(devicePath).mount.readOnly;
+  }
+
+  private addMount(devicePath: string, realPath: string, readOnly: boolean, file: boolean): void {
+    this.mounts.push({ devicePath, realPath, readOnly, file });
+    this.mounts.sort((a, b) => b.devicePath.length - a.devicePath.length);
+  }
+
+  private locate(devicePath: string): { mount: Mount; real: string } {
+    if (typeof devicePath !== 'string' || devicePath.length === 0 || devicePath.length > 4096) {
+      throw new DevicePathError('invalid', String(devicePath), 'Not a device path');
+    }
+    if (devicePath.includes('\0') || !devicePath.startsWith('/')) {
+      throw new DevicePathError('invalid', devicePath, 'Not an absolute device path');
+    }
+    const segments = devicePath.split('/');
+    if (segments.includes('..')) {
+      throw new DevicePathError('outside', devicePath, 'The path leads outside the device');
+    }
+    const normal = path.posix.normalize(devicePath).replace(/\/+$/, '') || '/';
+    for (const mount of this.mounts) {
+      if (normal === mount.devicePath) return { mount, real: mount.realPath };
+      if (!mount.file && normal.startsWith(mount.devicePath + '/')) {
+        const rest = normal.slice(mount.devicePath.length + 1);
+        return { mount, real: path.join(mount.realPath, ...rest.split('/')) };
+      }
+    }
+    throw new DevicePathError('outside', devicePath, 'The path is not on the device');
+  }
+}
+
+async function realpathOrSelf(p: string): Promise<string> {
+  try {
+    return await fs.realpath(p);
+  } catch {
+    return p;
+  }
+}
+
+/** realpath of the path, or of its nearest existing ancestor joined with the missing rest. */
+async function realpathOfNearest(p: string): Promise<string> {
+  let current = p;
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      const real = await fs.realpath(current);
+      return missing.length === 0 ? real : path.join(real, ...missing.reverse());
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      // A dangling symlink is not "missing": its target could be anywhere.
+      const link = await fs.lstat(current).catch(() => null);
+      if (link?.isSymbolicLink()) {
+        const target = path.resolve(path.dirname(current), await fs.readlink(current));
+        return realpathOfNearest(path.join(target, ...missing.reverse()));
+      }
+      const parent = path.dirname(current);
+      if (parent === current) return p;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+export function isNotFound(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
