@@ -4,10 +4,19 @@ import globals from 'globals';
 
 // Which layer may import which: the bridge stands alone, the app never reaches into the host,
 // the host never reaches into the app's screens, and only app/platform touches browser APIs.
-const bridgeOnly = { group: ['**/app/**', '**/host/**', '**/protocol/**'], message: 'src/bridge imports nothing of ours.' };
+const bridgeOnly = {
+  group: ['**/app/**', '**/host/**', '**/protocol/**'],
+  message: 'src/bridge imports nothing of ours.',
+};
 const noHost = { group: ['**/host/**', '**/host'], message: 'src/app never imports src/host.' };
-const noScreens = { group: ['**/app/screens/**', '**/app/views/**', '**/app/main*'], message: 'The host never imports app screens.' };
-const noReact = { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*'], message: 'Models, services and screen states stay free of React.' };
+const noScreens = {
+  group: ['**/app/screens/**', '**/app/views/**', '**/app/main*'],
+  message: 'The host never imports app screens.',
+};
+const noReact = {
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*'],
+  message: 'Models, services and screen states stay free of React.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -44,9 +53,26 @@ export default tseslint.config(
   {
     // Browser-only globals are reachable from app/platform alone.
     files: ['src/app/**'],
-    ignores: ['src/app/platform/**', 'src/app/main.ts', 'src/app/main.tsx', 'src/app/screens/**', 'src/app/views/**'],
+    ignores: [
+      'src/app/platform/**',
+      'src/app/main.ts',
+      'src/app/main.tsx',
+      'src/app/screens/**',
+      'src/app/views/**',
+    ],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'indexedDB', 'location', 'createImageBitmap', 'WebSocket', 'Worker'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'indexedDB',
+        'location',
+        'createImageBitmap',
+        'WebSocket',
+        'Worker',
+      ],
     },
   },
   {

@@ -77,7 +77,8 @@ export class Device {
   exposeFile(realFile: string): string {
     const absolute = path.resolve(realFile);
     const existing = this.toDevicePath(absolute);
-    if (existing !== null) return existing;
+    // A library file hidden behind the app's own folders must not come back as their path.
+    if (existing !== null && this.realPathOf(existing) === absolute) return existing;
     this.handedOver += 1;
     const devicePath = `${HANDED_OVER_DIR}/${this.handedOver}/${path.basename(absolute)}`;
     this.addMount(devicePath, absolute, true, true);
@@ -95,10 +96,18 @@ export class Device {
       throw new DevicePathError('read_only', devicePath, 'The path is read-only');
     }
     const mountReal = await realpathOrSelf(mount.realPath);
-    const resolved = await realpathOfNearest(real);
+    let resolved: string;
+    try {
+      resolved = await realpathOfNearest(real);
+    } catch (error) {
+      if (isNotADirectory(error))
+        throw new DevicePathError('invalid', devicePath, 'A part of the path is not a folder');
+      throw error;
+    }
     const allowed = mount.file ? resolved === mountReal : isInside(resolved, mountReal);
     if (!allowed) throw new DevicePathError('outside', devicePath, 'The path leads outside the device');
-    return real;
+    // The checked path, so a symlink swapped in afterwards is not followed blindly.
+    return resolved;
   }
 
   /** The real path behind a device path, without touching the disk (no symlink check). */
@@ -129,8 +138,8 @@ export class Device {
   }
 
   private locate(devicePath: string): { mount: Mount; real: string } {
-    if (typeof devicePath !== 'string' || devicePath.length === 0 || devicePath.length > 4096) {
-      throw new DevicePathError('invalid', String(devicePath), 'Not a device path');
+    if (devicePath.length === 0 || devicePath.length > 4096) {
+      throw new DevicePathError('invalid', devicePath.slice(0, 256), 'Not a device path');
     }
     if (devicePath.includes('\0') || !devicePath.startsWith('/')) {
       throw new DevicePathError('invalid', devicePath, 'Not an absolute device path');
@@ -168,7 +177,8 @@ async function realpathOfNearest(p: string): Promise<string> {
       const real = await fs.realpath(current);
       return missing.length === 0 ? real : path.join(real, ...missing.reverse());
     } catch (error) {
-      if (!isNotFound(error)) throw error;
+      // A path below a plain file cannot exist, like a missing one.
+      if (!isNotFound(error) && !isNotADirectory(error)) throw error;
       // A dangling symlink is not "missing": its target could be anywhere.
       const link = await fs.lstat(current).catch(() => null);
       if (link?.isSymbolicLink()) {
@@ -181,6 +191,10 @@ async function realpathOfNearest(p: string): Promise<string> {
       current = parent;
     }
   }
+}
+
+function isNotADirectory(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOTDIR';
 }
 
 export function isNotFound(error: unknown): boolean {

@@ -1,0 +1,75 @@
+import type { BinaryMessenger } from '../../bridge/index.js';
+import type { PreferenceMap, PreferenceValue } from '../../protocol/platform/preferences.js';
+import { appMessenger } from './bridge_connection.js';
+import { PlatformPreferences } from './preferences.js';
+
+/**
+ * The preferences store as the app's services use it: loaded once, read synchronously from memory,
+ * and written through to the host. A setter changes the memory copy at once and resolves when the
+ * host has the value on disk.
+ */
+export class SharedPreferences {
+  private values: Map<string, PreferenceValue>;
+
+  private constructor(
+    private readonly store: PlatformPreferences,
+    initial: PreferenceMap,
+  ) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  /** The one instance for the app's current connection, loaded on first use. */
+  static getInstance(messenger: BinaryMessenger = appMessenger()): Promise<SharedPreferences> {
+    let pending = instances.get(messenger);
+    if (pending === undefined) {
+      const store = new PlatformPreferences(messenger);
+      pending = store.getAll().then((all) => new SharedPreferences(store, all));
+      // A failed load is not kept, so the next caller tries again.
+      pending.catch(() => instances.delete(messenger));
+      instances.set(messenger, pending);
+    }
+    return pending;
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getKeys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+
+  /** The boolean under `key`; null when absent or of another kind. */
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  /** A copy of the list under `key`; null when absent or of another kind. */
+  getStringList(key: string): string[] | null {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...value] : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+    return this.store.setBool(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.values.set(key, [...value]);
+    return this.store.setStringList(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.store.remove(key);
+  }
+
+  /** Reads every value from the host again. */
+  async reload(): Promise<void> {
+    this.values = new Map(Object.entries(await this.store.getAll()));
+  }
+}
+
+const instances = new WeakMap<BinaryMessenger, Promise<SharedPreferences>>();

@@ -1,0 +1,175 @@
+/** A request key: compared by value, so texts and numbers only. */
+export type RequestKey = string | number;
+
+/** An asynchronous host operation without arguments. */
+export type Operation<T> = () => Promise<T>;
+
+/** One scheduled request: its start callback and the pending result its callers wait for. */
+class _Task<T> {
+  /** The priority whose queue holds the task while it waits. */
+  priority: number;
+  readonly result: Promise<T>;
+  readonly start: () => Promise<void>;
+
+  constructor(priority: number, operation: Operation<T>, finished: () => void) {
+    this.priority = priority;
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    let completed = false;
+    this.result = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.start = async () => {
+      try {
+        const value = await operation();
+        completed = true;
+        resolve(value);
+      } catch (error) {
+        if (!completed) {
+          completed = true;
+          reject(error);
+        }
+      }
+      finished();
+    };
+  }
+}
+
+/**
+ * The waiting tasks of one priority, in insertion order. Taking the newest is amortised O(1): a
+ * stack of insertions is popped past entries that were since removed or re-inserted.
+ */
+class _Queue {
+  private readonly _tasks = new Map<RequestKey, { task: _Task<unknown>; seq: number }>();
+  private readonly _stack: { key: RequestKey; seq: number }[] = [];
+  private _seq = 0;
+
+  get size(): number {
+    return this._tasks.size;
+  }
+
+  get(key: RequestKey): _Task<unknown> | undefined {
+    return this._tasks.get(key)?.task;
+  }
+
+  /** Stores the task under the key as the newest one (a key already present moves to the end). */
+  set(key: RequestKey, task: _Task<unknown>): void {
+    const seq = ++this._seq;
+    this._tasks.delete(key);
+    this._tasks.set(key, { task, seq });
+    this._stack.push({ key, seq });
+  }
+
+  delete(key: RequestKey): boolean {
+    return this._tasks.delete(key);
+  }
+
+  /** Removes and returns the most recently inserted key and its task. */
+  takeLast(): [RequestKey, _Task<unknown>] | undefined {
+    for (let top = this._stack.pop(); top !== undefined; top = this._stack.pop()) {
+      const held = this._tasks.get(top.key);
+      if (held?.seq === top.seq) {
+        this._tasks.delete(top.key);
+        return [top.key, held.task];
+      }
+    }
+    return undefined;
+  }
+
+  keys(): RequestKey[] {
+    return [...this._tasks.keys()];
+  }
+}
+
+/** How many requests may be in flight at once. */
+export const MAX_RUNNING = 4;
+
+/**
+ * Bounds how many host requests run at once and picks the next waiting one: the lowest priority
+ * number first, and within a priority the newest request first.
+ */
+export class ServicePolicy {
+  /** Priority to queue; `_priorities` keeps the priorities in ascending order. */
+  private readonly _queues = new Map<number, _Queue>();
+  private readonly _priorities: number[] = [];
+  private readonly _running = new Map<RequestKey, _Task<unknown>>();
+
+  private constructor() {}
+
+  /** Builds a scheduler; the app uses the one `servicePolicy`. */
+  static _private(): ServicePolicy {
+    return new ServicePolicy();
+  }
+
+  /**
+   * Schedules `operation` under `key` and returns its pending result at once. When the scheduler is
+   * idle the operation starts before this returns.
+   *
+   * A key names one request. A second call with a key that is already waiting or running joins that
+   * request: it gets the same pending result and its own operation is never run, so the same
+   * thumbnail is not fetched twice and at most four distinct operations run. A joined request that
+   * is still waiting moves to the newest place of the better of the two priorities, as if it had just
+   * been asked for.
+   */
+  call<T>(operation: Operation<T>, key: RequestKey, priority: number): Promise<T> {
+    if (!Number.isInteger(priority)) {
+      throw new RangeError(`ServicePolicy priority must be a whole number, got ${priority} for ${key}`);
+    }
+    const running = this._running.get(key);
+    if (running !== undefined) return running.result as Promise<T>;
+
+    const waiting = this._findWaiting(key);
+    if (waiting !== undefined) {
+      this._getQueue(waiting.priority).delete(key);
+      waiting.priority = Math.min(waiting.priority, priority);
+      this._getQueue(waiting.priority).set(key, waiting);
+      this._pickNext();
+      return waiting.result as Promise<T>;
+    }
+
+    const task = new _Task<T>(priority, operation, () => {
+      this._running.delete(key);
+      this._pickNext();
+    });
+    this._getQueue(priority).set(key, task);
+    this._pickNext();
+    return task.result;
+  }
+
+  /** Starts the next waiting task if a slot is free. */
+  _pickNext(): void {
+    if (this._running.size >= MAX_RUNNING) return;
+    for (const priority of this._priorities) {
+      const next = this._getQueue(priority).takeLast();
+      if (next === undefined) continue;
+      const [key, task] = next;
+      this._running.set(key, task);
+      void task.start();
+      return;
+    }
+  }
+
+  /** The queue of a priority, created empty on first use and kept when it empties. */
+  _getQueue(priority: number): _Queue {
+    let queue = this._queues.get(priority);
+    if (queue === undefined) {
+      queue = new _Queue();
+      this._queues.set(priority, queue);
+      const at = this._priorities.findIndex((p) => p > priority);
+      this._priorities.splice(at === -1 ? this._priorities.length : at, 0, priority);
+    }
+    return queue;
+  }
+
+  private _findWaiting(key: RequestKey): _Task<unknown> | undefined {
+    for (const priority of this._priorities) {
+      const task = this._getQueue(priority).get(key);
+      if (task !== undefined) return task;
+    }
+    return undefined;
+  }
+}
+
+/** The process-wide scheduler for host requests. */
+export const servicePolicy = ServicePolicy._private();

@@ -1,0 +1,125 @@
+import {
+  EventChannel,
+  MethodChannel,
+  NOT_IMPLEMENTED,
+  PlatformException,
+  type BinaryMessenger,
+  type MethodCall,
+} from '../../bridge/index.js';
+import { PlatformErrorCode } from '../../protocol/platform/channel.js';
+import {
+  OPEN_FILE_EVENTS_CHANNEL,
+  OpenFileErrorCode,
+  openFileChannel,
+  type VideoMetadata,
+} from '../../protocol/open_file.js';
+import { DevicePathError, type Access, type Device } from '../device.js';
+import type { OpenFiles } from '../open_files.js';
+import type { z } from 'zod';
+
+export interface ScanDates {
+  dateAddedSecs?: number | null;
+  dateModifiedSecs?: number | null;
+  dateTakenMillis?: number | null;
+}
+
+export interface OpenFileDeps {
+  device: Device;
+  openFiles: OpenFiles;
+  /** Re-examines one file of the media store (the path is checked to be on the device). */
+  scanFile(devicePath: string, realPath: string, dates: ScanDates): Promise<void>;
+  /** Opens the file in the outside editor; rejects when none opened. */
+  editFile(realPath: string, mimeType: string | null): Promise<void>;
+  /** The video's location, make and model, or null when the file cannot be read. */
+  getVideoMetadata(realPath: string): Promise<VideoMetadata | null>;
+}
+
+function parseArgs<S extends z.ZodType>(schema: S, call: MethodCall): z.infer<S> {
+  const parsed = schema.safeParse(call.args);
+  if (!parsed.success) {
+    throw new PlatformException(
+      PlatformErrorCode.badArgs,
+      `"${call.method}" got bad arguments: ${parsed.error.issues.map((i) => `${i.path.join('.') || 'arguments'}: ${i.message}`).join('; ')}`,
+    );
+  }
+  return parsed.data;
+}
+
+async function resolvePath(device: Device, devicePath: string, access: Access): Promise<string> {
+  try {
+    return await device.resolve(devicePath, access);
+  } catch (error) {
+    if (error instanceof DevicePathError) {
+      const code =
+        error.code === 'invalid'
+          ? PlatformErrorCode.badArgs
+          : error.code === 'read_only'
+            ? PlatformErrorCode.readOnly
+            : PlatformErrorCode.outsideDevice;
+      throw new PlatformException(code, error.message);
+    }
+    throw error;
+  }
+}
+
+function failure(code: string, what: string, error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
+  return new PlatformException(code, `${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * "com.zelvo.gallery/open_file" (the handed-over file, rescans, the editor, video metadata)
+ * and "com.zelvo.gallery/open_file_events" (each file handed over later).
+ */
+export function registerOpenFileChannels(messenger: BinaryMessenger, deps: OpenFileDeps): void {
+  const { methods } = openFileChannel;
+  new MethodChannel(openFileChannel.name, messenger).setMethodCallHandler(async (call) => {
+    switch (call.method) {
+      case 'getInitialFile':
+        parseArgs(methods.getInitialFile.args, call);
+        return deps.openFiles.initialFile;
+      case 'scanFile': {
+        const args = parseArgs(methods.scanFile.args, call);
+        const realPath = await resolvePath(deps.device, args.path, 'read');
+        try {
+          await deps.scanFile(args.path, realPath, {
+            dateAddedSecs: args.dateAddedSecs,
+            dateModifiedSecs: args.dateModifiedSecs,
+            dateTakenMillis: args.dateTakenMillis,
+          });
+        } catch (error) {
+          throw failure(OpenFileErrorCode.scanFailed, `Could not scan ${args.path}`, error);
+        }
+        return null;
+      }
+      case 'editFile': {
+        const args = parseArgs(methods.editFile.args, call);
+        const realPath = await resolvePath(deps.device, args.path, 'read');
+        try {
+          await deps.editFile(realPath, args.mimeType);
+        } catch (error) {
+          throw failure(OpenFileErrorCode.editFailed, `Could not open ${args.path} in an editor`, error);
+        }
+        return null;
+      }
+      case 'getVideoMetadata': {
+        const args = parseArgs(methods.getVideoMetadata.args, call);
+        const realPath = await resolvePath(deps.device, args.path, 'read');
+        try {
+          return await deps.getVideoMetadata(realPath);
+        } catch {
+          // An unreadable file has no metadata; the app treats null as that.
+          return null;
+        }
+      }
+      default:
+        return NOT_IMPLEMENTED;
+    }
+  });
+
+  new EventChannel(OPEN_FILE_EVENTS_CHANNEL, messenger).setStreamHandler((_args, sink) =>
+    deps.openFiles.subscribe((devicePath) => {
+      sink.success(devicePath);
+    }),
+  );
+}

@@ -1,0 +1,103 @@
+import { spawn } from 'node:child_process';
+import { parseCommandLine, UsageError, USAGE } from './config.js';
+import { startHost } from './host.js';
+import { Logger } from './log.js';
+import { sendHandOver } from './server/open_socket.js';
+
+export interface CliIo {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  env: NodeJS.ProcessEnv;
+  /** Resolves when the host should stop; by default on SIGINT or SIGTERM. */
+  untilStopped?: () => Promise<void>;
+}
+
+const defaultIo = (): CliIo => ({
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+  env: process.env,
+});
+
+function untilSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+/** Opens the address in the desktop's browser; a missing opener is only worth a log line. */
+function openBrowser(url: string, log: Logger): void {
+  // The secret is in the address, so it goes to the opener as an argument, never to a log.
+  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  child.on('error', (error) => {
+    log.error('Could not open a browser', error);
+  });
+  child.unref();
+}
+
+/**
+ * `zelvo-gallery [options]` starts the host and runs until SIGINT/SIGTERM;
+ * `zelvo-gallery open FILE` hands FILE to the host already running for that library.
+ */
+export async function main(argv: string[], io: CliIo = defaultIo()): Promise<number> {
+  let command;
+  try {
+    command = await parseCommandLine(argv, io.env);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr(`zelvo-gallery: ${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw error;
+  }
+
+  switch (command.kind) {
+    case 'help':
+      io.stdout(command.text);
+      return 0;
+    case 'open':
+      try {
+        const devicePath = await sendHandOver(command.dataDir, command.file);
+        io.stdout(`Opened ${command.file} as ${devicePath}\n`);
+        return 0;
+      } catch (error) {
+        io.stderr(`zelvo-gallery: ${error instanceof Error ? error.message : String(error)}\n`);
+        return 1;
+      }
+    case 'serve': {
+      const log =
+        command.config.logger ??
+        new Logger((line) => {
+          io.stderr(`${line}\n`);
+        });
+      let host;
+      try {
+        host = await startHost({ ...command.config, logger: log });
+      } catch (error) {
+        io.stderr(`zelvo-gallery: ${error instanceof Error ? error.message : String(error)}\n`);
+        return 1;
+      }
+      // A promise some service forgot to handle must not take the whole host down with it.
+      const onStray = (reason: unknown): void => {
+        log.error('A task failed with nobody to tell', reason);
+      };
+      process.on('unhandledRejection', onStray);
+      io.stdout(`Zelvo Gallery is running at ${host.url}\n`);
+      if (command.config.openBrowser && hasDisplay(io.env)) openBrowser(host.url, log);
+      await (io.untilStopped ?? untilSignal)();
+      log.log('Shutting down');
+      await host.close();
+      process.off('unhandledRejection', onStray);
+      return 0;
+    }
+  }
+}

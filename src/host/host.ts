@@ -1,0 +1,201 @@
+import { promises as fs } from 'node:fs';
+import type { WebSocket } from 'ws';
+import {
+  BinaryMessenger,
+  createMemoryTransportPair,
+  DEFAULT_MAX_FRAME_BYTES,
+  WebSocketTransport,
+  type Transport,
+} from '../bridge/index.js';
+import path from 'node:path';
+import { registerMediaByteStreamChannel } from './channels/media_byte_stream.js';
+import { registerMediaStoreChannels } from './channels/mediastore.js';
+import { registerOpenFileChannels, type ScanDates } from './channels/open_file.js';
+import { createPlatformServices, registerPlatformChannels } from './channels/platform.js';
+import { createEditor } from './editor.js';
+import { getVideoMetadata } from './media/video_metadata.js';
+import { MediaStore } from './media_store/index.js';
+import { ThumbnailService } from './thumbnails/index.js';
+import type { HostConfig } from './config.js';
+import { Device } from './device.js';
+import { Logger } from './log.js';
+import { OpenFiles } from './open_files.js';
+import { createSecret } from './server/auth.js';
+import { startHttpServer, type HttpServer } from './server/http_server.js';
+import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
+
+export interface RunningHost {
+  /** The address to open, secret included: http://localhost:PORT/?token=SECRET */
+  readonly url: string;
+  /** The host's own origin, http://localhost:PORT */
+  readonly origin: string;
+  readonly port: number;
+  /** The secret every request must carry. */
+  readonly token: string;
+  readonly device: Device;
+  readonly openFiles: OpenFiles;
+  /** The media store; `whenReady()` resolves after the first scan. */
+  readonly mediaStore: MediaStore;
+  /** The app's end of a fresh in-process connection, with every channel registered on the host's end. */
+  connectInMemory(): BinaryMessenger;
+  /** Hands over a file as `zelvo-gallery open FILE` does; resolves with its device path. */
+  handOver(file: string): Promise<string>;
+  /** Stops serving and closes every connection, store and database. Idempotent. */
+  close(): Promise<void>;
+}
+
+/** The media store's own database, in the data folder (not in the app's databases folder). */
+export const MEDIA_STORE_FILE = 'media_store.db';
+export const THUMBNAIL_DIR = 'thumbnails';
+
+/** The dates a caller gave, without the absent ones. */
+function givenDates(dates: ScanDates): {
+  dateAddedSecs?: number;
+  dateModifiedSecs?: number;
+  dateTakenMillis?: number;
+} {
+  const given: { dateAddedSecs?: number; dateModifiedSecs?: number; dateTakenMillis?: number } = {};
+  if (dates.dateAddedSecs != null) given.dateAddedSecs = dates.dateAddedSecs;
+  if (dates.dateModifiedSecs != null) given.dateModifiedSecs = dates.dateModifiedSecs;
+  if (dates.dateTakenMillis != null) given.dateTakenMillis = dates.dateTakenMillis;
+  return given;
+}
+
+/** Something the host closes when it stops, newest first. */
+type Closer = () => Promise<void> | void;
+
+/** Starts the host: the device, its services, the hand-over socket and the HTTP server. */
+export async function startHost(config: HostConfig): Promise<RunningHost> {
+  const log = config.logger ?? new Logger();
+  const token = createSecret();
+  log.redact(token);
+
+  const closers: Closer[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const close of closers.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        log.error('Could not shut down cleanly', error);
+      }
+    }
+  };
+
+  try {
+    await fs.mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+    await fs.chmod(config.dataDir, 0o700);
+    const device = new Device({ libraryRoot: config.libraryRoot, dataDir: config.dataDir });
+    await device.prepare();
+
+    const openFiles = new OpenFiles(device);
+    if (config.openFile !== null) await openFiles.handOverInitial(config.openFile);
+    // Before any service opens a file: the socket is what keeps a second host off this data.
+    const socket: OpenSocket = await listenForHandOvers(
+      config.dataDir,
+      (file) => openFiles.handOver(file),
+      log,
+    );
+    closers.push(() => socket.close());
+
+    const editor = createEditor(config.editorCommand !== null ? { command: config.editorCommand } : {});
+
+    const store = new MediaStore({
+      device,
+      databaseFile: path.join(config.dataDir, MEDIA_STORE_FILE),
+      timeZone: config.timeZone,
+      log: log.log,
+    });
+    closers.push(() => store.close());
+    // The first scan runs in the background: the app gets its listing once it is done.
+    store.start();
+
+    const thumbnails = new ThumbnailService({
+      device,
+      resolveUri: (uri) => {
+        const record = store.recordByUri(uri);
+        return record === null
+          ? null
+          : {
+              devicePath: record.path,
+              mimeType: record.sourceMimeType,
+              dateModifiedMillis: record.dateModifiedMillis,
+            };
+      },
+      cacheDir: path.join(config.dataDir, THUMBNAIL_DIR),
+      pixelDensity: config.density,
+    });
+
+    const platform = createPlatformServices({ device, log: log.log, sdkInt: config.sdk, deny: config.deny });
+    closers.push(() => {
+      platform.sqlite.closeAll();
+    });
+
+    const connections = new Set<BinaryMessenger>();
+    closers.push(() => {
+      for (const messenger of [...connections]) messenger.close();
+    });
+
+    const wire = (transport: Transport): BinaryMessenger => {
+      const messenger = new BinaryMessenger(transport, {
+        maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
+        log: log.log,
+      });
+      connections.add(messenger);
+      messenger.onClose(() => connections.delete(messenger));
+      registerPlatformChannels(messenger, platform, { log: log.log });
+      registerMediaStoreChannels(messenger, store);
+      registerMediaByteStreamChannel(messenger, thumbnails);
+      registerOpenFileChannels(messenger, {
+        device,
+        openFiles,
+        scanFile: async (devicePath, _realPath, dates) => {
+          await store.scanFile(devicePath, givenDates(dates));
+        },
+        editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
+        getVideoMetadata,
+      });
+      return messenger;
+    };
+
+    const server: HttpServer = await startHttpServer({
+      device,
+      appDir: config.appDir,
+      secret: token,
+      port: config.port,
+      bind: config.bind,
+      maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
+      log,
+      knownType: (devicePath) => store.recordByPath(devicePath)?.sourceMimeType ?? null,
+      onBridge: (ws: WebSocket) => {
+        wire(new WebSocketTransport(ws, { log: log.log }));
+      },
+    });
+    // Before the connections, so that no new one arrives while they close.
+    closers.push(() => server.close());
+
+    const origin = `http://localhost:${server.port}`;
+    let closing: Promise<void> | null = null;
+    return {
+      url: `${origin}/?token=${token}`,
+      origin,
+      port: server.port,
+      token,
+      device,
+      openFiles,
+      mediaStore: store,
+      connectInMemory(): BinaryMessenger {
+        const [appEnd, hostEnd] = createMemoryTransportPair();
+        wire(hostEnd);
+        return new BinaryMessenger(appEnd, { maxFrameBytes: DEFAULT_MAX_FRAME_BYTES, log: log.log });
+      },
+      handOver: (file) => openFiles.handOver(file),
+      close(): Promise<void> {
+        closing ??= closeAll();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

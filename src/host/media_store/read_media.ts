@@ -1,0 +1,219 @@
+import { promises as fs } from 'node:fs';
+import exifr from 'exifr';
+import sharp from 'sharp';
+import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
+import { parseExifDateTime, parseIsoDateTime } from './capture_time.js';
+import {
+  looksLikeOldQuickTime,
+  SNIFF_BYTES,
+  sniffType,
+  typeByExtension,
+  type MediaType,
+} from './file_types.js';
+import { readHeifInfo } from './heif.js';
+
+/** What the store learns by opening a file. Every field may be unknown for a broken file. */
+export interface MediaFacts {
+  width: number | null;
+  height: number | null;
+  rotationDegrees: number;
+  /** Rotation the container applies by itself when decoded (HEIF `irot`), else 0. */
+  containerRotationDegrees: number;
+  dateTakenMillis: number | null;
+  durationMillis: number | null;
+  /** One text per thing that could not be read; empty for a sound file. */
+  problems: string[];
+}
+
+/**
+ * EXIF orientation to the clockwise rotation that makes the image upright. The mirrored
+ * values keep the rotation that leaves only a left-right mirror (as Android's ExifInterface
+ * does): 2 -> 0, 4 -> 180, 5 -> 90, 7 -> 270.
+ */
+export function rotationOfOrientation(orientation: unknown): number {
+  switch (orientation) {
+    case 3:
+    case 4:
+      return 180;
+    case 6:
+    case 5:
+      return 90;
+    case 8:
+    case 7:
+      return 270;
+    default:
+      return 0;
+  }
+}
+
+/** Bytes read once from the start of a file: enough for the type and a JPEG's EXIF block. */
+export const HEAD_BYTES = 64 * 1024;
+
+/** The first bytes of a file, and whether they are the whole file. */
+export async function readHead(realPath: string, size: number): Promise<{ head: Buffer; whole: boolean }> {
+  const handle = await fs.open(realPath, 'r');
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    return { head: buffer.subarray(0, bytesRead), whole: bytesRead >= size };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file's type: its content where the first bytes are telling, else its extension. */
+export function detectType(head: Uint8Array, name: string): MediaType | null {
+  const byName = typeByExtension(name);
+  // An ISO file without `ftyp` only looks like QuickTime; a video extension says more.
+  if (looksLikeOldQuickTime(head) && byName?.kind === 'video') return byName;
+  return sniffType(head.subarray(0, SNIFF_BYTES)) ?? byName;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0] ?? text;
+}
+
+const EXIF_TAGS = [
+  'Orientation',
+  'DateTimeOriginal',
+  'OffsetTimeOriginal',
+  'SubSecTimeOriginal',
+  'CreateDate',
+  'OffsetTimeDigitized',
+  'SubSecTimeDigitized',
+  'ModifyDate',
+  'OffsetTime',
+  'SubSecTime',
+];
+
+function positiveInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+async function readImage(
+  realPath: string,
+  type: MediaType,
+  timeZone: string,
+  start: { head: Buffer; whole: boolean },
+): Promise<MediaFacts> {
+  const facts: MediaFacts = {
+    width: null,
+    height: null,
+    rotationDegrees: 0,
+    containerRotationDegrees: 0,
+    dateTakenMillis: null,
+    durationMillis: null,
+    problems: [],
+  };
+  let orientation: unknown;
+  const heifFamily = ['image/heic', 'image/heif', 'image/avif'].includes(type.mimeType);
+  if (heifFamily) {
+    // libvips reports HEIF sizes after `irot`; the store keeps the stored (coded) size.
+    try {
+      const info = await readHeifInfo(realPath);
+      if (info) {
+        facts.width = info.width;
+        facts.height = info.height;
+        facts.containerRotationDegrees = info.rotationDegrees ?? 0;
+      }
+    } catch (error) {
+      facts.problems.push(`container: ${firstLine(error)}`);
+    }
+  }
+  // A JPEG keeps its size and EXIF at the start: the bytes already read are enough.
+  const fromHead = type.mimeType === 'image/jpeg' || start.whole;
+  if (facts.width === null) {
+    try {
+      const meta = await sharp(fromHead ? start.head : realPath, { failOn: 'none' }).metadata();
+      facts.width = positiveInt(meta.width);
+      facts.height = positiveInt(meta.height);
+      orientation = meta.orientation;
+    } catch (error) {
+      facts.problems.push(`header: ${firstLine(error)}`);
+    }
+  }
+  try {
+    const options = {
+      pick: EXIF_TAGS,
+      // The default first read (a few hundred bytes) misses the EXIF block of some cameras.
+      firstChunkSize: 64 * 1024,
+      reviveValues: false,
+      translateValues: false,
+      translateKeys: true,
+      mergeOutput: true,
+    };
+    const readTags = (input: Buffer | string): Promise<unknown> => exifr.parse(input, options);
+    // An EXIF block running past the bytes read is read again from the file.
+    const tags: unknown = fromHead
+      ? await readTags(start.head).catch((error: unknown) => {
+          if (start.whole) throw error;
+          return readTags(realPath);
+        })
+      : await readTags(realPath);
+    if (tags !== null && typeof tags === 'object') {
+      const t = tags as Record<string, unknown>;
+      if (t.Orientation !== undefined) orientation = t.Orientation;
+      facts.dateTakenMillis =
+        parseExifDateTime(t.DateTimeOriginal, {
+          offsetText: t.OffsetTimeOriginal,
+          subSecText: t.SubSecTimeOriginal,
+          timeZone,
+        }) ??
+        parseExifDateTime(t.CreateDate, {
+          offsetText: t.OffsetTimeDigitized,
+          subSecText: t.SubSecTimeDigitized,
+          timeZone,
+        }) ??
+        parseExifDateTime(t.ModifyDate, { offsetText: t.OffsetTime, subSecText: t.SubSecTime, timeZone });
+    }
+  } catch (error) {
+    facts.problems.push(`EXIF: ${firstLine(error)}`);
+  }
+  facts.rotationDegrees =
+    orientation !== undefined ? rotationOfOrientation(orientation) : facts.containerRotationDegrees;
+  return facts;
+}
+
+async function readVideo(realPath: string, timeZone: string): Promise<MediaFacts> {
+  const facts: MediaFacts = {
+    width: null,
+    height: null,
+    rotationDegrees: 0,
+    containerRotationDegrees: 0,
+    dateTakenMillis: null,
+    durationMillis: null,
+    problems: [],
+  };
+  try {
+    const result = await probe(realPath);
+    const stream = videoStream(result);
+    if (stream) {
+      facts.width = positiveInt(stream.width);
+      facts.height = positiveInt(stream.height);
+      facts.rotationDegrees = rotationOf(stream);
+    } else {
+      facts.problems.push('no video stream');
+    }
+    const seconds = Number(result.format?.duration ?? stream?.duration);
+    if (Number.isFinite(seconds) && seconds >= 0) facts.durationMillis = Math.round(seconds * 1000);
+    const tags = result.format?.tags ?? {};
+    facts.dateTakenMillis =
+      parseIsoDateTime(tags.creation_time, timeZone) ??
+      parseIsoDateTime(stream?.tags?.creation_time, timeZone) ??
+      parseIsoDateTime(tags['com.apple.quicktime.creationdate'], timeZone);
+  } catch (error) {
+    facts.problems.push(firstLine(error));
+  }
+  return facts;
+}
+
+/** Opens the file and reads size, rotation, capture time and duration; never throws for bad content. */
+export function readMediaFacts(
+  realPath: string,
+  type: MediaType,
+  timeZone: string,
+  start: { head: Buffer; whole: boolean },
+): Promise<MediaFacts> {
+  return type.kind === 'video' ? readVideo(realPath, timeZone) : readImage(realPath, type, timeZone, start);
+}

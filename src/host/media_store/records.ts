@@ -1,0 +1,193 @@
+import Database from 'better-sqlite3';
+import { z } from 'zod';
+import type { MediaKind } from './file_types.js';
+
+/** One listed file, as the store keeps it. */
+export interface MediaRecord {
+  contentId: number;
+  uri: string;
+  kind: MediaKind;
+  /** Device path. */
+  path: string;
+  sourceMimeType: string;
+  /** As stored, before any rotation. */
+  width: number | null;
+  height: number | null;
+  sourceRotationDegrees: number;
+  /** Rotation a decoder applies by itself (HEIF `irot`); 0 for every other format. */
+  containerRotationDegrees: number;
+  sizeBytes: number;
+  dateAddedSecs: number;
+  dateModifiedMillis: number;
+  sourceDateTakenMillis: number | null;
+  durationMillis: number | null;
+}
+
+/** A record plus the file state it was read from, for change detection. */
+export interface StoredRecord extends MediaRecord {
+  /** mtimeMs of the file when last read (exact, as stat gives it). */
+  fileMtimeMs: number;
+}
+
+export const IMAGES_URI = 'content://media/external/images/media/';
+export const VIDEO_URI = 'content://media/external/video/media/';
+
+export function uriOf(kind: MediaKind, contentId: number): string {
+  return `${kind === 'video' ? VIDEO_URI : IMAGES_URI}${contentId}`;
+}
+
+/** The content id a media URI names, or null. */
+export function contentIdOfUri(uri: string): { kind: MediaKind; contentId: number } | null {
+  const m = /^content:\/\/media\/external\/(images|video)\/media\/([1-9]\d{0,15})$/.exec(uri);
+  if (!m?.[1] || !m[2]) return null;
+  const contentId = Number(m[2]);
+  if (!Number.isSafeInteger(contentId)) return null;
+  return { kind: m[1] === 'video' ? 'video' : 'image', contentId };
+}
+
+const SCHEMA_VERSION = 1;
+
+const rowSchema = z.object({
+  id: z.number().int().positive(),
+  path: z.string().min(1),
+  kind: z.enum(['image', 'video']),
+  mime_type: z.string().min(1),
+  width: z.number().int().nullable(),
+  height: z.number().int().nullable(),
+  rotation: z.number().int(),
+  container_rotation: z.number().int(),
+  size_bytes: z.number().int().nonnegative(),
+  date_added_secs: z.number().int(),
+  date_modified_millis: z.number().int(),
+  date_taken_millis: z.number().int().nullable(),
+  duration_millis: z.number().int().nullable(),
+  file_mtime_ms: z.number(),
+});
+
+type Row = z.infer<typeof rowSchema>;
+
+function toRecord(row: Row): StoredRecord {
+  return {
+    contentId: row.id,
+    uri: uriOf(row.kind, row.id),
+    kind: row.kind,
+    path: row.path,
+    sourceMimeType: row.mime_type,
+    width: row.width,
+    height: row.height,
+    sourceRotationDegrees: row.rotation,
+    containerRotationDegrees: row.container_rotation,
+    sizeBytes: row.size_bytes,
+    dateAddedSecs: row.date_added_secs,
+    dateModifiedMillis: row.date_modified_millis,
+    sourceDateTakenMillis: row.date_taken_millis,
+    durationMillis: row.duration_millis,
+    fileMtimeMs: row.file_mtime_ms,
+  };
+}
+
+export type NewRecord = Omit<StoredRecord, 'contentId' | 'uri'>;
+
+/**
+ * The store's SQLite file. Ids come from AUTOINCREMENT, so a deleted record's id is never
+ * handed out again, not even after the highest one is deleted.
+ */
+export class RecordFile {
+  private readonly db: Database.Database;
+  private readonly insertStmt: Database.Statement;
+  private readonly updateStmt: Database.Statement;
+  private readonly deleteStmt: Database.Statement;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      const version = Number(this.db.pragma('user_version', { simple: true }));
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`The media store file ${file} has schema ${version}, newer than this host knows`);
+      }
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS media (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          path TEXT NOT NULL UNIQUE,
+          kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
+          mime_type TEXT NOT NULL,
+          width INTEGER,
+          height INTEGER,
+          rotation INTEGER NOT NULL DEFAULT 0,
+          container_rotation INTEGER NOT NULL DEFAULT 0,
+          size_bytes INTEGER NOT NULL,
+          date_added_secs INTEGER NOT NULL,
+          date_modified_millis INTEGER NOT NULL,
+          date_taken_millis INTEGER,
+          duration_millis INTEGER,
+          file_mtime_ms REAL NOT NULL
+        );
+        PRAGMA user_version = ${SCHEMA_VERSION};
+      `);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    const columns = `path, kind, mime_type, width, height, rotation, container_rotation, size_bytes,
+      date_added_secs, date_modified_millis, date_taken_millis, duration_millis, file_mtime_ms`;
+    const values = `@path, @kind, @mime_type, @width, @height, @rotation, @container_rotation,
+      @size_bytes, @date_added_secs, @date_modified_millis, @date_taken_millis, @duration_millis,
+      @file_mtime_ms`;
+    this.insertStmt = this.db.prepare(`INSERT INTO media (${columns}) VALUES (${values})`);
+    this.updateStmt = this.db.prepare(`UPDATE media SET (${columns}) = (${values}) WHERE id = @id`);
+    this.deleteStmt = this.db.prepare('DELETE FROM media WHERE id = ?');
+  }
+
+  /** Every record, checked; a row that does not fit is reported and left out. */
+  loadAll(onBadRow: (id: unknown, message: string) => void): StoredRecord[] {
+    const records: StoredRecord[] = [];
+    for (const raw of this.db.prepare('SELECT * FROM media ORDER BY id').iterate()) {
+      const parsed = rowSchema.safeParse(raw);
+      if (parsed.success) records.push(toRecord(parsed.data));
+      else onBadRow((raw as { id?: unknown } | null)?.id, parsed.error.message);
+    }
+    return records;
+  }
+
+  insert(record: NewRecord): StoredRecord {
+    const info = this.insertStmt.run(params(record));
+    const contentId = Number(info.lastInsertRowid);
+    return { ...record, contentId, uri: uriOf(record.kind, contentId) };
+  }
+
+  update(record: StoredRecord): void {
+    this.updateStmt.run({ ...params(record), id: record.contentId });
+  }
+
+  delete(contentId: number): void {
+    this.deleteStmt.run(contentId);
+  }
+
+  transaction(work: () => void): void {
+    this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+function params(r: NewRecord): Record<string, unknown> {
+  return {
+    path: r.path,
+    kind: r.kind,
+    mime_type: r.sourceMimeType,
+    width: r.width,
+    height: r.height,
+    rotation: r.sourceRotationDegrees,
+    container_rotation: r.containerRotationDegrees,
+    size_bytes: r.sizeBytes,
+    date_added_secs: r.dateAddedSecs,
+    date_modified_millis: r.dateModifiedMillis,
+    date_taken_millis: r.sourceDateTakenMillis,
+    duration_millis: r.durationMillis,
+    file_mtime_ms: r.fileMtimeMs,
+  };
+}

@@ -1,0 +1,220 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Device } from '../device.js';
+import type { Logger } from '../log.js';
+import { Gate, type Credential } from './auth.js';
+import { serveDeviceFile } from './files.js';
+import { sendStatus } from './respond.js';
+import { contentSecurityPolicy, serveApp } from './static_files.js';
+
+export const BRIDGE_PATH = '/bridge';
+export const FILES_PATH = '/files';
+
+export interface HttpServerOptions {
+  device: Device;
+  /** The built app's folder. */
+  appDir: string;
+  secret: string;
+  port: number;
+  bind: string;
+  /** The largest WebSocket message accepted. */
+  maxFrameBytes: number;
+  log: Logger;
+  /** The content type the media store found for a device path, if it lists it. */
+  knownType?: (devicePath: string) => string | null;
+  /** Called with each accepted bridge socket. */
+  onBridge(socket: WebSocket): void;
+}
+
+export interface HttpServer {
+  readonly port: number;
+  readonly origins: readonly string[];
+  close(): Promise<void>;
+}
+
+/** Splits a request target into its path and query without letting `//host` pose as an authority. */
+function splitTarget(url: string | undefined): { pathname: string; query: URLSearchParams } | null {
+  if (url === undefined || !url.startsWith('/')) return null;
+  const q = url.indexOf('?');
+  const pathname = q < 0 ? url : url.slice(0, q);
+  const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+  return { pathname, query };
+}
+
+function refusal(credential: Credential): [number, string] {
+  return credential === 'missing' ? [401, 'Unauthorized'] : [403, 'Forbidden'];
+}
+
+/** Ends an upgrade request that is not let through, with a bare status line. */
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
+
+/**
+ * One port for the app, the bridge and the device's files. Every request must be addressed to
+ * the host's own name and carry the secret; nothing a client sends can stop the server.
+ */
+export async function startHttpServer(options: HttpServerOptions): Promise<HttpServer> {
+  const { device, appDir, log } = options;
+  let gate: Gate | null = null;
+  let csp = '';
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes,
+    clientTracking: true,
+  });
+
+  const handle = async (request: IncomingMessage, response: ServerResponse, g: Gate): Promise<void> => {
+    if (!g.hostAllowed(request)) {
+      sendStatus(response, 421, 'Misdirected Request');
+      return;
+    }
+    if (!g.originAllowed(request) || g.foreignBrowserRequest(request)) {
+      sendStatus(response, 403, 'Forbidden');
+      return;
+    }
+    const target = splitTarget(request.url);
+    if (target === null) {
+      sendStatus(response, 400, 'Bad Request');
+      return;
+    }
+    const { pathname, query } = target;
+
+    // The browser shows the secret once, in the address: swap it for a cookie and drop it
+    // from the address, so that it stays out of history and bookmarks.
+    const token = query.get('token');
+    if (token !== null && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (!g.tokenMatches(token)) {
+        sendStatus(response, 403, 'Forbidden');
+        return;
+      }
+      query.delete('token');
+      const rest = query.toString();
+      sendStatus(response, 303, 'See Other', {
+        Location: rest === '' ? pathname : `${pathname}?${rest}`,
+        'Set-Cookie': g.sessionCookie(),
+      });
+      return;
+    }
+
+    const credential = g.credential(request);
+    if (credential !== 'valid') {
+      const [status, text] = refusal(credential);
+      sendStatus(response, status, text);
+      return;
+    }
+    if (pathname === FILES_PATH) {
+      await serveDeviceFile(request, response, query, device, log, options.knownType);
+    } else if (pathname === BRIDGE_PATH) {
+      sendStatus(response, 426, 'Upgrade Required', { Upgrade: 'websocket' });
+    } else {
+      await serveApp(request, response, pathname, appDir, csp);
+    }
+  };
+
+  const server: Server = createServer((request, response) => {
+    if (gate === null) {
+      sendStatus(response, 503, 'Service Unavailable');
+      return;
+    }
+    handle(request, response, gate).catch((error: unknown) => {
+      log.error('A request failed', error);
+      sendStatus(response, 500, 'Internal Server Error');
+    });
+  });
+
+  server.on('clientError', (_error, socket) => {
+    // Garbage on the wire: answer if we still can and forget the connection.
+    refuseUpgrade(socket, 400, 'Bad Request');
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const g = gate;
+    if (g === null) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    if (!g.hostAllowed(request)) {
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
+    const target = splitTarget(request.url);
+    if (target?.pathname !== BRIDGE_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const credential = g.credential(request);
+    if (credential !== 'valid') {
+      const [status, text] = refusal(credential);
+      refuseUpgrade(socket, status, text);
+      return;
+    }
+    // Browsers always send Origin; only a non-browser client holding the secret may leave it out.
+    const origin = request.headers.origin;
+    if (origin === undefined ? !g.hasBearer(request) : !g.originAllowed(request)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      // ws reports protocol faults (bad frames, oversized messages) as errors and closes;
+      // one listener here keeps such an error from ever being unhandled.
+      ws.on('error', (error) => {
+        log.error('Bridge connection closed on a fault', error);
+      });
+      try {
+        options.onBridge(ws);
+      } catch (error) {
+        log.error('Could not start a bridge connection', error);
+        ws.terminate();
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `Port ${options.port} on ${options.bind} is already in use (choose another with --port, or --port 0)`,
+            )
+          : new Error(`Could not listen on ${options.bind}:${options.port}: ${error.message}`),
+      );
+    };
+    server.once('error', onError);
+    server.listen(options.port, options.bind, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  server.on('error', (error) => {
+    log.error('The HTTP server reported a fault', error);
+  });
+
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The HTTP server has no port');
+  const g = new Gate(options.secret, address.port, options.bind);
+  gate = g;
+  csp = contentSecurityPolicy(g.ownOrigins);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port: address.port,
+    origins: g.ownOrigins,
+    close(): Promise<void> {
+      closing ??= new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => {
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

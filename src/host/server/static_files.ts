@@ -1,0 +1,98 @@
+import { promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { contentTypeOf } from './content_types.js';
+import { baseHeaders, sendStatus } from './respond.js';
+
+/** The page's own rules: only this host's scripts, styles, media and bridge. */
+export function contentSecurityPolicy(origins: readonly string[]): string {
+  const sockets = origins.map((origin) => origin.replace(/^http:/, 'ws:')).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The UI library injects its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${sockets}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Serves the built app from `appDir`: files only, never a listing, never outside the folder. */
+export async function serveApp(
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+  appDir: string,
+  csp: string,
+): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    sendStatus(response, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    sendStatus(response, 400, 'Bad Request');
+    return;
+  }
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (
+    decoded.includes('\0') ||
+    decoded.includes('\\') ||
+    segments.some((s) => s === '..' || s.startsWith('.'))
+  ) {
+    sendStatus(response, 404, 'Not Found');
+    return;
+  }
+  const root = await fs.realpath(appDir).catch(() => null);
+  if (root === null) {
+    sendStatus(response, 503, 'The app is not built yet: run "npm run build".');
+    return;
+  }
+  const wanted = segments.length === 0 ? 'index.html' : segments.join('/');
+  const file = await confinedFile(root, wanted);
+  if (file === null) {
+    sendStatus(response, 404, 'Not Found');
+    return;
+  }
+  const handle = await fs.open(file, 'r');
+  try {
+    const stat = await handle.stat();
+    baseHeaders(response);
+    const type = contentTypeOf(file);
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Content-Length': String(stat.size),
+      'Cache-Control': 'no-cache',
+    };
+    if (type.startsWith('text/html')) {
+      headers['Content-Security-Policy'] = csp;
+      headers['X-Frame-Options'] = 'DENY';
+    }
+    response.writeHead(200, headers);
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    await pipeline(handle.createReadStream({ autoClose: false }), response).catch(() => response.destroy());
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The real path of a regular file under `root`, after following symlinks, or null. */
+async function confinedFile(root: string, relative: string): Promise<string | null> {
+  const real = await fs.realpath(path.join(root, relative)).catch(() => null);
+  if (real === null || !real.startsWith(root + path.sep)) return null;
+  const stat = await fs.stat(real).catch(() => null);
+  return stat?.isFile() === true ? real : null;
+}

@@ -1,0 +1,356 @@
+import { promises as fs, type Stats } from 'node:fs';
+import exifr from 'exifr';
+import sharp, { type Sharp } from 'sharp';
+import type { GetThumbnailArgs } from '../../protocol/media_byte_stream.js';
+import { DevicePathError, isNotFound, type Device } from '../device.js';
+import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
+import { decodeHeif, isHeifFile } from '../media/heif.js';
+import { mediaTools, runTool } from '../media/tools.js';
+import { readHeifInfo } from '../media_store/heif.js';
+import { ThumbnailCache } from './cache.js';
+import { Limiter } from './limiter.js';
+
+/** What the media store knows of a content URI. */
+export interface MediaRef {
+  devicePath: string;
+  mimeType: string;
+  dateModifiedMillis: number | null;
+}
+
+export type MediaResolver = (uri: string) => MediaRef | null | Promise<MediaRef | null>;
+
+export interface ThumbnailServiceOptions {
+  device: Pick<Device, 'resolve'>;
+  /** Content URI to the media store's record. */
+  resolveUri: MediaResolver;
+  /** Folder for the thumbnail cache, owned by this service. */
+  cacheDir: string;
+  /** Device pixels per logical unit. */
+  pixelDensity?: number;
+  /** Bound of the cache folder in bytes. */
+  maxCacheBytes?: number;
+  /** Images decoded at once (sharp runs each on its own worker thread). */
+  maxImageDecodes?: number;
+  /** ffmpeg processes at once. */
+  maxVideoProcesses?: number;
+}
+
+export type ThumbnailErrorCode = 'not_found' | 'undecodable';
+
+export class ThumbnailError extends Error {
+  constructor(
+    readonly code: ThumbnailErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ThumbnailError';
+  }
+}
+
+export interface ThumbnailStats {
+  requests: number;
+  cacheHits: number;
+  /** Thumbnails made from the media file (each one a decode). */
+  decodes: number;
+  failures: number;
+  cacheBytes: number;
+}
+
+/** What a finished thumbnail is: the encoded bytes and their format. */
+export interface Thumbnail {
+  bytes: Buffer;
+  format: 'jpeg' | 'png';
+}
+
+export const DEFAULT_PIXEL_DENSITY = 2;
+export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
+
+type Kind = 'image' | 'heif' | 'video';
+
+/** Quarter turns only: anything else is rounded to the nearest one. */
+export function normalizeRotation(degrees: number): number {
+  return (((Math.round(degrees / 90) * 90) % 360) + 360) % 360;
+}
+
+/**
+ * The shorter side of the thumbnail in device pixels: the larger of the requested width and
+ * height (or the default size when both are 0) times the pixel density.
+ */
+export function targetShortSide(
+  request: Pick<GetThumbnailArgs, 'widthDip' | 'heightDip' | 'defaultSizeDip'>,
+  density: number,
+): number {
+  const extent = Math.max(request.widthDip, request.heightDip);
+  return Math.max(1, Math.round((extent > 0 ? extent : request.defaultSizeDip) * density));
+}
+
+/**
+ * EXIF orientation (1-8) as sharp operations. sharp mirrors before it rotates, so the
+ * transposing orientations 5 and 7 are a mirror followed by a quarter turn.
+ */
+function orient(pipeline: Sharp, orientation: number): Sharp {
+  switch (orientation) {
+    case 2:
+      return pipeline.flop();
+    case 3:
+      return pipeline.rotate(180);
+    case 4:
+      return pipeline.flip();
+    case 5:
+      return pipeline.flop().rotate(270);
+    case 6:
+      return pipeline.rotate(90);
+    case 7:
+      return pipeline.flop().rotate(90);
+    case 8:
+      return pipeline.rotate(270);
+    default:
+      return pipeline;
+  }
+}
+
+/**
+ * Makes thumbnails of media store entries and keeps them in a cache on disk.
+ *
+ * Sizing: the shorter side becomes the target (see `targetShortSide`), the aspect ratio is kept,
+ * and a smaller source is never enlarged.
+ *
+ * Orientation: the thumbnail is upright as the file itself says: the EXIF orientation of an
+ * image (mirroring included), the `irot`/`imir` of a HEIF container (EXIF orientation only when
+ * the container has none), a video's display matrix. The request's "rotationDegrees" is the app's
+ * copy of that same fact (the media store derives it from those tags), so it is applied only to a
+ * file that states no orientation at all; applying both would turn the picture twice.
+ * "isFlipped" mirrors the result left to right.
+ *
+ * Output: JPEG at the requested quality; PNG for images with transparency. No metadata is
+ * written, so no viewer turns the upright pixels again.
+ */
+export class ThumbnailService {
+  private readonly device: Pick<Device, 'resolve'>;
+  private readonly resolveUri: MediaResolver;
+  private readonly density: number;
+  private readonly cache: ThumbnailCache;
+  private readonly images: Limiter;
+  private readonly videos: Limiter;
+  private readonly inFlight = new Map<string, Promise<Thumbnail>>();
+  private readonly counters = { requests: 0, cacheHits: 0, decodes: 0, failures: 0 };
+
+  constructor(options: ThumbnailServiceOptions) {
+    this.device = options.device;
+    this.resolveUri = options.resolveUri;
+    this.density = options.pixelDensity ?? DEFAULT_PIXEL_DENSITY;
+    if (!(this.density > 0 && this.density <= 8)) throw new Error(`Bad pixel density ${this.density}`);
+    this.cache = new ThumbnailCache(options.cacheDir, options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES);
+    this.images = new Limiter(options.maxImageDecodes ?? 4);
+    this.videos = new Limiter(options.maxVideoProcesses ?? 2);
+  }
+
+  get stats(): ThumbnailStats {
+    return { ...this.counters, cacheBytes: this.cache.sizeBytes };
+  }
+
+  /** The encoded thumbnail for a request; fails with a `ThumbnailError` or the decoder's error. */
+  async getThumbnail(request: GetThumbnailArgs): Promise<Thumbnail> {
+    this.counters.requests += 1;
+    try {
+      return await this.make(request);
+    } catch (error) {
+      this.counters.failures += 1;
+      throw error;
+    }
+  }
+
+  private async make(request: GetThumbnailArgs): Promise<Thumbnail> {
+    const record = await this.resolveUri(request.uri);
+    if (record === null) throw new ThumbnailError('not_found', `No media for ${request.uri}`);
+    let realPath: string;
+    let stat: Stats;
+    try {
+      realPath = await this.device.resolve(record.devicePath, 'read');
+      stat = await fs.stat(realPath);
+    } catch (error) {
+      if (error instanceof DevicePathError || isNotFound(error)) {
+        throw new ThumbnailError(
+          'not_found',
+          `The file of ${request.uri} is not there: ${(error as Error).message}`,
+        );
+      }
+      throw error;
+    }
+    if (!stat.isFile()) throw new ThumbnailError('not_found', `The file of ${request.uri} is not a file`);
+
+    const target = targetShortSide(request, this.density);
+    const rotation = normalizeRotation(request.rotationDegrees);
+    // The file's own modification time and size, not the app's copy of them, decide freshness.
+    const key = [
+      'v1',
+      request.uri,
+      Math.trunc(stat.mtimeMs),
+      stat.size,
+      target,
+      rotation,
+      request.isFlipped ? 1 : 0,
+      request.quality,
+    ].join('|');
+
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const work = this.lookUpOrMake(
+      key,
+      realPath,
+      record.mimeType || request.mimeType || '',
+      target,
+      rotation,
+      request,
+    );
+    this.inFlight.set(key, work);
+    try {
+      return await work;
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  private async lookUpOrMake(
+    key: string,
+    realPath: string,
+    mimeType: string,
+    target: number,
+    rotation: number,
+    request: GetThumbnailArgs,
+  ): Promise<Thumbnail> {
+    const cached = await this.cache.get(key).catch(() => null);
+    if (cached) {
+      this.counters.cacheHits += 1;
+      return { bytes: cached, format: isPng(cached) ? 'png' : 'jpeg' };
+    }
+    const kind = await kindOf(realPath, mimeType);
+    const limiter = kind === 'video' ? this.videos : this.images;
+    const thumbnail = await limiter.run(async () => {
+      this.counters.decodes += 1;
+      try {
+        return await render(kind, realPath, target, rotation, request);
+      } catch (error) {
+        if (error instanceof ThumbnailError) throw error;
+        throw new ThumbnailError(
+          'undecodable',
+          `Cannot make a thumbnail of ${request.uri}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    });
+    // A full disk costs the cache, not the answer.
+    await this.cache.put(key, thumbnail.bytes).catch(() => undefined);
+    return thumbnail;
+  }
+}
+
+function isPng(bytes: Buffer): boolean {
+  return bytes.length > 8 && bytes.readUInt32BE(0) === 0x89504e47;
+}
+
+async function kindOf(realPath: string, mimeType: string): Promise<Kind> {
+  if (mimeType.startsWith('video/')) return 'video';
+  return (await isHeifFile(realPath).catch(() => false)) ? 'heif' : 'image';
+}
+
+async function render(
+  kind: Kind,
+  realPath: string,
+  target: number,
+  rotation: number,
+  request: GetThumbnailArgs,
+): Promise<Thumbnail> {
+  let pipeline: Sharp;
+  let hasAlpha = false;
+  if (kind === 'image') {
+    pipeline = sharp(realPath, { failOn: 'none' });
+    const meta = await pipeline.metadata();
+    hasAlpha = meta.hasAlpha;
+    if (meta.orientation !== undefined) pipeline = pipeline.rotate();
+    else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+  } else if (kind === 'heif') {
+    const [pixels, info] = await Promise.all([
+      decodeHeif(realPath),
+      readHeifInfo(realPath).catch(() => null),
+    ]);
+    hasAlpha = pixels.hasAlpha;
+    pipeline = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+    if (info?.rotationDegrees == null) {
+      // No container transform: the picture is as stored, so the EXIF orientation applies.
+      const orientation = await exifOrientation(realPath);
+      if (orientation !== null) pipeline = orient(pipeline, orientation);
+      else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+    }
+  } else {
+    const frame = await videoFrame(realPath, target);
+    pipeline = sharp(frame.png);
+    if (!frame.rotated && rotation !== 0) pipeline = pipeline.rotate(rotation);
+  }
+  if (request.isFlipped) pipeline = sharp(await pipeline.png().toBuffer()).flop();
+  // A square box with "outside" makes the shorter side the target, whichever way the image turns.
+  pipeline = pipeline.resize({ width: target, height: target, fit: 'outside', withoutEnlargement: true });
+  if (hasAlpha) return { bytes: await pipeline.png().toBuffer(), format: 'png' };
+  const bytes = await pipeline
+    .removeAlpha()
+    .jpeg({ quality: Math.max(1, request.quality) })
+    .toBuffer();
+  return { bytes, format: 'jpeg' };
+}
+
+async function exifOrientation(realPath: string): Promise<number | null> {
+  try {
+    const value: unknown = await exifr.orientation(realPath);
+    return typeof value === 'number' && value >= 1 && value <= 8 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One frame of a video as PNG, already turned upright by ffmpeg and scaled so that its shorter
+ * side is at most `target`. Taken at 1 s (a tenth of the length for short videos), or the first
+ * frame when that finds none.
+ */
+async function videoFrame(realPath: string, target: number): Promise<{ png: Buffer; rotated: boolean }> {
+  const info = await probe(realPath);
+  const stream = videoStream(info);
+  if (!stream) throw new ThumbnailError('undecodable', `No video stream in ${realPath}`);
+  const duration = Number(info.format?.duration ?? stream.duration ?? 0);
+  const at = Number.isFinite(duration) && duration > 0 ? Math.min(1, duration / 10) : 0;
+  const rotated = rotationOf(stream) !== 0;
+  const t = String(target);
+  const scale = `scale=w='if(lte(iw,ih),min(iw,${t}),-1)':h='if(lte(iw,ih),-1,min(ih,${t}))'`;
+  const grab = async (seconds: number): Promise<Buffer> => {
+    const seek = seconds > 0 ? ['-ss', seconds.toFixed(3)] : [];
+    const { stdout } = await runTool(
+      mediaTools().ffmpeg,
+      [
+        '-v',
+        'error',
+        '-nostdin',
+        ...seek,
+        '-i',
+        realPath,
+        '-map',
+        `0:${stream.index}`,
+        '-frames:v',
+        '1',
+        '-vf',
+        scale,
+        '-pix_fmt',
+        'rgb24',
+        '-f',
+        'image2pipe',
+        '-c:v',
+        'png',
+        'pipe:1',
+      ],
+      { timeoutMs: 60_000 },
+    );
+    return stdout;
+  };
+  let png = at > 0 ? await grab(at).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
+  if (png.length === 0) png = await grab(0);
+  if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no frame in ${realPath}`);
+  return { png, rotated };
+}

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { ServicePolicy } from '../../src/app/services/service_policy.js';
+
+/** Operations that record when they start and that the test resolves or rejects by hand. */
+class Host {
+  readonly started: string[] = [];
+  private readonly settle = new Map<string, { resolve: (v: string) => void; reject: (e: Error) => void }>();
+
+  op(name: string): () => Promise<string> {
+    return () => {
+      this.started.push(name);
+      return new Promise<string>((resolve, reject) => this.settle.set(name, { resolve, reject }));
+    };
+  }
+
+  /** Resolves a running operation with its own name and lets the scheduler react. */
+  async finish(name: string): Promise<void> {
+    this.get(name).resolve(name);
+    await flush();
+  }
+
+  async fail(name: string, error: Error): Promise<void> {
+    this.get(name).reject(error);
+    await flush();
+  }
+
+  private get(name: string) {
+    const settle = this.settle.get(name);
+    if (settle === undefined) throw new Error(`${name} has not started`);
+    return settle;
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Fills the four slots with operations named busy0..busy3. */
+function fill(policy: ServicePolicy, host: Host): Promise<string>[] {
+  return [0, 1, 2, 3].map((i) => policy.call(host.op(`busy${i}`), `busy${i}`, 200));
+}
+
+describe('ServicePolicy', () => {
+  it('starts the first request before call returns and delivers its value', async () => {
+    const policy = ServicePolicy._private();
+    const host = new Host();
+    const result = policy.call(host.op('a'), 'a', 200);
+    expect(host.started).toEqual(['a']);
+    await host.finish('a');
+    await expect(result).resolves.toBe('a');
+  });
+
+  it('runs four at once; a fifth waits and exactly one starts per finished request', async () => {
+    const policy = ServicePolicy._private();
+    const host = new Host();
+    void fill(policy, host);
+    void policy.call(host.op('x'), 'x', 100);
+    void policy.call(host.op('y'), 'y', 200);
+    expect(host.started).toEqual(['busy0', 'busy1', 'busy2', 'busy3']);
+    await host.finish('busy2');
+    expect(host.started.slice(4)).toEqual(['x']);
+    await host.finish('x');
+    expect(host.started.slice(4)).toEqual(['x', 'y']);
+  });
+
+  it('serves the newest request of a priority first, and priority 100 before 200', async () => {
+    const policy = ServicePolicy._private();
+    const host = new Host();
+    void fill(policy, host);
+    for (const name of ['A', 'B', 'C']) void policy.call(host.op(name), name, 200);
+    void policy.call(host.op('small'), 'small', 100);
+    for (const name of ['busy0', 'busy1', 'busy2', 'busy3']) await host.finish(name);
+    expect(host.started.slice(4)).toEqual(['small', 'C', 'B', 'A']);
+  });
+
+  it('hands a failure to its own caller only, frees the slot and starts the next', async () => {
+    const policy = ServicePolicy._private();
+    const host = new Host();
+    const busy = fill(policy, host);
+    const next = policy.call(host.op('next'), 'next', 200);
+    const boom = new Error('stream refused');
+    const failure = busy[1]?.catch((error: unknown) => error);
+    await host.fail('busy1', boom);
+    expect(await failure).toBe(boom);
+    expect(host.started).toContain('next');
+    await host.finish('busy0');
+    await host.finish('next');
+    await expect(busy[0]).resolves.toBe('busy0');
+    await expect(next).resolves.toBe('next');
+  });
+
+  it('turns an operation that throws at once into a rejected result and keeps going', async () => {
+    const policy = ServicePolicy._private();
+    const host = new Host();
+    const bad = policy.call<string>(
+      () => {
+        throw new Error('no channel');
+      },
+      'bad',
+      200,
+    );
+    await expect(bad).rejects.toThrow('no channel');
+    void fill(policy, host);
+    expect(host.started).toHaveLength(4);
+  });
+
+  it('keeps an emptied queue and reuses it for the next request of that priority', async () => {
+    const policy = ServicePolicy._private();
+    const host = new Host();
+    void fill(policy, host);
+    void policy.call(host.op('w'), 'w', 200);
+    const queue = policy._getQueue(200);
+    expect(queue.size).toBe(1);
+    await host.finish('busy0');
+    expect(queue.size).toBe(0);
+    for (const name of ['busy1', 'busy2', 'busy3', 'w']) await host.finish(name);
+    expect(policy._getQueue(200)).toBe(queue);
+    void fill(policy, host);
+    void policy.call(host.op('again'), 'again', 200);
+    expect(queue.keys()).toEqual(['again']);
+  });
+
+  describe('a key that is already asked for', () => {
+    it('joins a running request: one operation, every caller gets its value', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      const first = policy.call(host.op('k'), 'k', 200);
+      const second = policy.call(host.op('k-again'), 'k', 100);
+      expect(second).toBe(first);
+      expect(host.started).toEqual(['k']);
+      await host.finish('k');
+      await expect(second).resolves.toBe('k');
+      // Once finished, the key is free and a new call runs again.
+      void policy.call(host.op('k2'), 'k', 200);
+      expect(host.started).toEqual(['k', 'k2']);
+    });
+
+    it('joins a waiting request and moves it to the newest place of the better priority', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      void fill(policy, host);
+      const early = policy.call(host.op('early'), 'early', 200);
+      void policy.call(host.op('other'), 'other', 200);
+      void policy.call(host.op('small'), 'small', 100);
+      const rejoined = policy.call(host.op('early-again'), 'early', 100);
+      expect(rejoined).toBe(early);
+      for (const name of ['busy0', 'busy1', 'busy2', 'busy3']) await host.finish(name);
+      expect(host.started.slice(4)).toEqual(['early', 'small', 'other']);
+      await host.finish('early');
+      await expect(early).resolves.toBe('early');
+    });
+
+    it('never runs more than four distinct operations while duplicates arrive', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      const results: Promise<string>[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (const name of ['a', 'b', 'c', 'd', 'e', 'f'])
+          results.push(policy.call(host.op(name), name, 200));
+      }
+      expect(host.started).toEqual(['a', 'b', 'c', 'd']);
+      for (const name of ['a', 'f', 'e', 'b', 'c', 'd']) await host.finish(name);
+      expect([...host.started].sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+      const values = await Promise.all(results);
+      expect(values).toEqual(Array.from({ length: 3 }, () => ['a', 'b', 'c', 'd', 'e', 'f']).flat());
+    });
+  });
+
+  it('rejects a priority that is not a whole number', () => {
+    expect(() => ServicePolicy._private().call(() => Promise.resolve(1), 'k', 100.5)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,125 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BinaryMessenger, WebSocketTransport } from '../../src/bridge/index.js';
+import type { HostConfig } from '../../src/host/config.js';
+import { startHost, type RunningHost } from '../../src/host/host.js';
+import { captureLog } from '../../src/host/log.js';
+
+export interface TestHost {
+  readonly host: RunningHost;
+  /** The temporary folder holding everything below. */
+  readonly top: string;
+  /** The library folder (device path /storage/emulated/0). */
+  readonly library: string;
+  /** The host's data folder. */
+  readonly data: string;
+  /** Every line the host logged. */
+  readonly logLines: string[];
+  /** The app's end of a fresh in-memory connection. */
+  connect(): BinaryMessenger;
+  /** The app's end of a fresh WebSocket connection to /bridge, authenticated with the Bearer header. */
+  connectWebSocket(): Promise<BinaryMessenger>;
+  /** Headers that authenticate a plain HTTP request. */
+  authHeaders(): Record<string, string>;
+  /** An address on the host, e.g. url('/files?path=...'). */
+  url(pathAndQuery: string): string;
+  /** Closes every connection made here, the host, and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+export interface TestHostOptions extends Partial<Omit<HostConfig, 'libraryRoot' | 'dataDir' | 'openFile'>> {
+  /** The file handed over at start, or a function picking it once the folders exist. */
+  openFile?: string | null | ((library: string, top: string) => string);
+  /** Files to create in the library before the host starts: relative path -> content. */
+  files?: Record<string, string | Uint8Array>;
+  /** Runs on the library folder before the host starts (for media made by sharp, ffmpeg...). */
+  prepare?: (library: string, top: string) => Promise<void>;
+}
+
+/** Writes `files` (relative path -> content) under `root`. */
+export async function writeFiles(root: string, files: Record<string, string | Uint8Array>): Promise<void> {
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(root, relative);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, content);
+  }
+}
+
+/** A stand-in for the built app, so that server tests do not need a build. */
+async function stubApp(dir: string): Promise<void> {
+  await writeFiles(dir, {
+    'index.html':
+      '<!doctype html><title>Zelvo Gallery</title><script type="module" src="/assets/app.js"></script>',
+    'assets/app.js': 'console.log("app");\n',
+    'assets/app.css': 'body { margin: 0 }\n',
+  });
+}
+
+/** Starts a real host on temporary device folders, on a free port of 127.0.0.1. */
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const { files, prepare, openFile, ...overrides } = options;
+  const top = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-')));
+  const library = path.join(top, 'library');
+  const data = path.join(top, 'data');
+  await fs.mkdir(library, { recursive: true });
+  if (files !== undefined) await writeFiles(library, files);
+  if (prepare !== undefined) await prepare(library, top);
+  let appDir = overrides.appDir;
+  if (appDir === undefined) {
+    appDir = path.join(top, 'app');
+    await stubApp(appDir);
+  }
+  const log = captureLog();
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      port: 0,
+      bind: '127.0.0.1',
+      openBrowser: false,
+      editorCommand: null,
+      density: 2,
+      sdk: 34,
+      deny: [],
+      timeZone: 'UTC',
+      logger: log.logger,
+      ...overrides,
+      openFile: typeof openFile === 'function' ? openFile(library, top) : (openFile ?? null),
+      appDir,
+      libraryRoot: library,
+      dataDir: data,
+    });
+  } catch (error) {
+    await fs.rm(top, { recursive: true, force: true });
+    throw error;
+  }
+  const messengers: BinaryMessenger[] = [];
+  const base = `http://127.0.0.1:${host.port}`;
+  return {
+    host,
+    top,
+    library,
+    data,
+    logLines: log.lines,
+    connect() {
+      const messenger = host.connectInMemory();
+      messengers.push(messenger);
+      return messenger;
+    },
+    async connectWebSocket() {
+      const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge`, {
+        headers: { Authorization: `Bearer ${host.token}` },
+      });
+      const messenger = new BinaryMessenger(transport, { log: log.logger.log });
+      messengers.push(messenger);
+      return messenger;
+    },
+    authHeaders: () => ({ Authorization: `Bearer ${host.token}` }),
+    url: (pathAndQuery) => `${base}${pathAndQuery}`,
+    async close() {
+      for (const messenger of messengers) messenger.close();
+      await host.close();
+      await fs.rm(top, { recursive: true, force: true });
+    },
+  };
+}
