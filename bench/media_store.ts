@@ -38,7 +38,7 @@ async function measure(total: number): Promise<void> {
       console.log(`  log: ${line}`);
     };
 
-    let store = new MediaStore({ device, databaseFile, watch: false, log, concurrency: Number(process.env.CONC ?? 8) });
+    let store = new MediaStore({ device, databaseFile, watch: false, log });
     let t = performance.now();
     await store.whenReady();
     const first = performance.now() - t;

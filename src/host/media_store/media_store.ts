@@ -15,7 +15,7 @@ export interface MediaStoreOptions {
   databaseFile: string;
   /** IANA zone of the device, for EXIF times without an offset; default the process's zone. */
   timeZone?: string;
-  /** Files read at once; default 8. */
+  /** Files read at once; default 16 (reads wait on the thread pool more than on the CPU). */
   concurrency?: number;
   /** Follow changes in the library while running; default true. */
   watch?: boolean;
@@ -156,7 +156,7 @@ export class MediaStore {
       ((line) => {
         console.log(line);
       });
-    this.limit = limiter(Math.max(1, options.concurrency ?? 8));
+    this.limit = limiter(Math.max(1, options.concurrency ?? 16));
     this.watchEnabled = options.watch ?? true;
     this.debounceMillis = options.debounceMillis ?? 300;
     this.walkThreads = options.walkThreads;
