@@ -1,0 +1,304 @@
+import { z } from 'zod';
+import type { BinaryMessenger } from '../../bridge/index.js';
+import { OrvuEntry } from '../models/orvu_entry.js';
+import { appMessenger } from '../platform/bridge_connection.js';
+import { platform } from '../platform/platform.js';
+import {
+  rowsAsMaps,
+  type BatchOperation,
+  type QueryResult,
+  type SqlArg,
+  type SqliteDatabase,
+} from '../platform/sqlite.js';
+import { commitBatch, openDatabase } from '../platform/sqlite_open.js';
+import { LocalMediaDbMigrations } from './db/db_migrations.js';
+import { LocalMediaDbSchema } from './db/db_schema.js';
+
+export const LOCAL_DB_NAME = 'gallery_index.db';
+export const LOCAL_DB_VERSION = 5;
+
+/** Newest first by capture, modification or added time, then the larger content id. */
+export const DISPLAY_ORDER =
+  'COALESCE(NULLIF(sourceDateTakenMillis, 0), NULLIF(dateModifiedMillis, 0), dateAddedSecs * 1000, 0) DESC, contentId DESC';
+const DISPLAY_ORDER_E =
+  'COALESCE(NULLIF(e.sourceDateTakenMillis, 0), NULLIF(e.dateModifiedMillis, 0), e.dateAddedSecs * 1000, 0) DESC, e.contentId DESC';
+
+/**
+ * Ids bound per IN list. Well below every SQLite build's limit on bound parameters (999 on old
+ * ones), so each statement stays valid whatever the host's SQLite.
+ */
+export const IDS_PER_STATEMENT = 900;
+
+const ENTRY_COLUMNS = [
+  'contentId',
+  'uri',
+  'path',
+  'sourceMimeType',
+  'width',
+  'height',
+  'sourceRotationDegrees',
+  'sizeBytes',
+  'dateAddedSecs',
+  'dateModifiedMillis',
+  'sourceDateTakenMillis',
+  'durationMillis',
+] as const;
+
+const INSERT_ENTRY = `INSERT OR REPLACE INTO entry (${ENTRY_COLUMNS.join(', ')}) VALUES (${ENTRY_COLUMNS.map(() => '?').join(', ')})`;
+
+const METADATA_KEYS = [
+  'latitude',
+  'longitude',
+  'make',
+  'model',
+  'xmpSubjects',
+  'xmpTitle',
+  'rating',
+] as const;
+export type MetadataKey = (typeof METADATA_KEYS)[number];
+
+/** What the cataloguer stores for one item; a missing key stores none. */
+export type MetadataMap = Readonly<Partial<Record<MetadataKey, SqlArg | undefined>>>;
+
+const INSERT_METADATA = `INSERT OR REPLACE INTO metadata (id, ${METADATA_KEYS.join(', ')}) VALUES (?, ${METADATA_KEYS.map(() => '?').join(', ')})`;
+
+const nullableNumber = z.number().nullable();
+const nullableText = z.string().nullable();
+
+/** One `metadata` row as stored. */
+export const MetadataRow = z.object({
+  id: z.number().int(),
+  latitude: nullableNumber,
+  longitude: nullableNumber,
+  make: nullableText,
+  model: nullableText,
+  xmpSubjects: nullableText,
+  xmpTitle: nullableText,
+  rating: nullableNumber,
+});
+export type MetadataRow = z.infer<typeof MetadataRow>;
+
+const DELETE_BY_ID: readonly (readonly [table: string, column: string])[] = [
+  ['entry', 'contentId'],
+  ['metadata', 'id'],
+  ['address', 'id'],
+  ['favourites', 'id'],
+  ['videoPlayback', 'id'],
+];
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill('?').join(',');
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size));
+  return out;
+}
+
+/**
+ * A condition "column IN (...)" over the ids. A list too long for one statement's parameters goes
+ * as one JSON array text expanded by json_each, so the query stays a single statement and SQLite
+ * orders the whole result. (Merging several results in memory instead would need the in-memory
+ * comparator, which ranks zero and negative times differently from the ORDER BY.)
+ */
+function idsIn(column: string, ids: readonly number[]): { sql: string; args: SqlArg[] } {
+  if (ids.length <= IDS_PER_STATEMENT)
+    return { sql: `${column} IN (${placeholders(ids.length)})`, args: [...ids] };
+  return { sql: `${column} IN (SELECT value FROM json_each(?))`, args: [JSON.stringify(ids)] };
+}
+
+function checkIds(ids: readonly number[], operation: string): void {
+  for (const id of ids) {
+    if (!Number.isSafeInteger(id)) throw new Error(`${operation}: ${String(id)} is not a content id`);
+  }
+}
+
+function entriesOf(result: QueryResult): OrvuEntry[] {
+  return rowsAsMaps(result).map((row) => OrvuEntry.fromMap(row));
+}
+
+/** The media index database: the only code that reads and writes it. */
+export class LocalDatabase {
+  private static _instance: LocalDatabase | undefined;
+
+  /** The opening under way or done, and the connection it belongs to. */
+  private _opening: { messenger: BinaryMessenger; database: Promise<SqliteDatabase> } | null = null;
+
+  private constructor() {}
+
+  private static _internal(): LocalDatabase {
+    return new LocalDatabase();
+  }
+
+  static get instance(): LocalDatabase {
+    LocalDatabase._instance ??= LocalDatabase._internal();
+    return LocalDatabase._instance;
+  }
+
+  /**
+   * The open database, opened on first use. Callers that arrive while it opens share that opening;
+   * a failed opening is forgotten, so the next use tries again.
+   */
+  get database(): Promise<SqliteDatabase> {
+    let messenger: BinaryMessenger;
+    try {
+      messenger = appMessenger();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // A handle belongs to one connection to the host; a new connection opens the file again.
+    if (this._opening?.messenger !== messenger) {
+      const opening = { messenger, database: this._initDb() };
+      this._opening = opening;
+      opening.database.catch(() => {
+        if (this._opening === opening) this._opening = null;
+      });
+    }
+    return this._opening.database;
+  }
+
+  private async _initDb(): Promise<SqliteDatabase> {
+    const folder = await platform().appDirectories.getDatabasesDir();
+    const path = `${folder.replace(/\/+$/, '')}/${LOCAL_DB_NAME}`;
+    return openDatabase(path, {
+      version: LOCAL_DB_VERSION,
+      onCreate: (db) => LocalMediaDbSchema.createLatestVersion(db),
+      onUpgrade: (db, oldVersion, newVersion) => LocalMediaDbMigrations.migrate(db, oldVersion, newVersion),
+    });
+  }
+
+  /** Stores the entries that have a content id, each replacing its stored row completely. */
+  async saveEntries(entries: readonly OrvuEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    const db = await this.database;
+    const operations: BatchOperation[] = [];
+    for (const entry of entries) {
+      if (entry.contentId === null) continue;
+      operations.push({ method: 'execute', sql: INSERT_ENTRY, args: ENTRY_COLUMNS.map((c) => entry[c]) });
+    }
+    await commitBatch(db, operations);
+  }
+
+  /** Removes the items and what is kept about them; the `trash` table is left alone. */
+  async deleteEntries(contentIds: readonly number[]): Promise<void> {
+    if (contentIds.length === 0) return;
+    checkIds(contentIds, 'deleteEntries');
+    const db = await this.database;
+    const parts = chunks(contentIds, IDS_PER_STATEMENT);
+    const operations: BatchOperation[] = [];
+    for (const [table, column] of DELETE_BY_ID) {
+      for (const part of parts) {
+        operations.push({
+          method: 'execute',
+          sql: `DELETE FROM ${table} WHERE ${column} IN (${placeholders(part.length)})`,
+          args: part,
+        });
+      }
+    }
+    await commitBatch(db, operations);
+  }
+
+  /** Content id → modification time of every indexed item. */
+  async getKnownEntries(): Promise<Map<number, number | null>> {
+    const db = await this.database;
+    const result = await db.query('SELECT contentId, dateModifiedMillis FROM entry');
+    const known = new Map<number, number | null>();
+    for (const [contentId, modified] of result.rows) {
+      if (typeof contentId !== 'number') continue;
+      known.set(contentId, typeof modified === 'number' ? modified : null);
+    }
+    return known;
+  }
+
+  async getAllEntries(): Promise<OrvuEntry[]> {
+    const db = await this.database;
+    return entriesOf(await db.query(`SELECT * FROM entry ORDER BY ${DISPLAY_ORDER}`));
+  }
+
+  /** The newest `limit` entries, in display order. */
+  async getLatestEntries(limit: number): Promise<OrvuEntry[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`getLatestEntries: bad limit ${limit}`);
+    const db = await this.database;
+    return entriesOf(await db.query(`SELECT * FROM entry ORDER BY ${DISPLAY_ORDER} LIMIT ?`, [limit]));
+  }
+
+  /** The stored entries among the ids, in display order; ids without a row are left out. */
+  async getEntriesByIds(contentIds: readonly number[]): Promise<OrvuEntry[]> {
+    if (contentIds.length === 0) return [];
+    checkIds(contentIds, 'getEntriesByIds');
+    const db = await this.database;
+    const where = idsIn('contentId', contentIds);
+    return entriesOf(
+      await db.query(`SELECT * FROM entry WHERE ${where.sql} ORDER BY ${DISPLAY_ORDER}`, where.args),
+    );
+  }
+
+  /** Entries without a `metadata` row, in display order. */
+  async getUncataloguedEntries(): Promise<OrvuEntry[]> {
+    const db = await this.database;
+    return entriesOf(
+      await db.query(
+        `SELECT * FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
+      ),
+    );
+  }
+
+  async getFavoriteEntries(): Promise<OrvuEntry[]> {
+    const db = await this.database;
+    return entriesOf(
+      await db.query(
+        `SELECT e.* FROM entry e INNER JOIN favourites f ON e.contentId = f.id ORDER BY ${DISPLAY_ORDER_E}`,
+      ),
+    );
+  }
+
+  async addFavorite(contentId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('INSERT OR IGNORE INTO favourites (id) VALUES (?)', [contentId]);
+  }
+
+  async removeFavorite(contentId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM favourites WHERE id = ?', [contentId]);
+  }
+
+  async getAllFavoriteIds(): Promise<number[]> {
+    const db = await this.database;
+    const result = await db.query('SELECT id FROM favourites');
+    return result.rows.flatMap(([id]) => (typeof id === 'number' ? [id] : []));
+  }
+
+  /** Stores what the cataloguer found for one item, replacing an earlier row. */
+  async saveMetadata(contentId: number, metadata: MetadataMap): Promise<void> {
+    const db = await this.database;
+    await db.execute(INSERT_METADATA, [contentId, ...METADATA_KEYS.map((key) => metadata[key] ?? null)]);
+  }
+
+  /** The `metadata` rows of the ids, by id; ids without a row are missing. */
+  async loadMetadataByIds(contentIds: readonly number[]): Promise<Map<number, MetadataRow>> {
+    const found = new Map<number, MetadataRow>();
+    if (contentIds.length === 0) return found;
+    checkIds(contentIds, 'loadMetadataByIds');
+    const db = await this.database;
+    const where = idsIn('id', contentIds);
+    const result = await db.query(`SELECT * FROM metadata WHERE ${where.sql}`, where.args);
+    for (const row of rowsAsMaps(result)) {
+      const parsed = MetadataRow.safeParse(row);
+      if (!parsed.success) {
+        throw new Error(
+          `The metadata row of ${String(row.id)} is malformed: ${z.prettifyError(parsed.error)}`,
+        );
+      }
+      found.set(parsed.data.id, parsed.data);
+    }
+    return found;
+  }
+
+  async getEntry(contentId: number): Promise<OrvuEntry | null> {
+    const db = await this.database;
+    const result = await db.query('SELECT * FROM entry WHERE contentId = ?', [contentId]);
+    const [first] = entriesOf({ columns: result.columns, rows: result.rows.slice(0, 1) });
+    return first ?? null;
+  }
+}
