@@ -8,6 +8,7 @@ import {
   type Transport,
 } from '../bridge/index.js';
 import path from 'node:path';
+import { registerExifChannel } from './channels/exif.js';
 import { registerMediaByteStreamChannel } from './channels/media_byte_stream.js';
 import { registerMediaStoreChannels } from './channels/mediastore.js';
 import { registerOpenFileChannels, type ScanDates } from './channels/open_file.js';
@@ -15,6 +16,7 @@ import { createPlatformServices, registerPlatformChannels } from './channels/pla
 import { createEditor } from './editor.js';
 import { getVideoMetadata } from './media/video_metadata.js';
 import { MediaStore } from './media_store/index.js';
+import { createUriResolver } from './media_store/vault_lookup.js';
 import { ThumbnailService } from './thumbnails/index.js';
 import type { HostConfig } from './config.js';
 import { Device } from './device.js';
@@ -111,16 +113,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
 
     const thumbnails = new ThumbnailService({
       device,
-      resolveUri: (uri) => {
-        const record = store.recordByUri(uri);
-        return record === null
-          ? null
-          : {
-              devicePath: record.path,
-              mimeType: record.sourceMimeType,
-              dateModifiedMillis: record.dateModifiedMillis,
-            };
-      },
+      // Locked items keep their thumbnails: their vault files stand in once the store forgets them.
+      resolveUri: createUriResolver({ device, store }),
       cacheDir: path.join(config.dataDir, THUMBNAIL_DIR),
       pixelDensity: config.density,
     });
@@ -145,6 +139,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       registerPlatformChannels(messenger, platform, { log: log.log });
       registerMediaStoreChannels(messenger, store);
       registerMediaByteStreamChannel(messenger, thumbnails);
+      registerExifChannel(messenger, { device, log: log.log });
       registerOpenFileChannels(messenger, {
         device,
         openFiles,

@@ -1,0 +1,136 @@
+import type { OrvuEntry } from '../models/orvu_entry.js';
+import { decodeImage } from '../platform/image_decoder.js';
+import { appChannels } from './channel.js';
+import { debugPrint, describeError } from './debug_log.js';
+import type { DecodedImage } from './image_cache.js';
+import { servicePolicy } from './service_policy.js';
+
+/** The byte the host may put after a thumbnail's encoded image. */
+export const THUMBNAIL_TRAILER_BYTE = 0xca;
+
+/** The scheduler's key of a thumbnail request: path (or URI), modification time, whole extent. */
+export function thumbnailRequestKey(entry: OrvuEntry, extent: number): string {
+  const time = entry.dateModifiedMillis === null ? 'null' : String(entry.dateModifiedMillis);
+  return `${entry.path ?? entry.uri}_${time}_${String(Math.trunc(extent) || 0)}`;
+}
+
+/** Small thumbnails (extent 100 or less) are served first. */
+export function thumbnailPriority(extent: number): number {
+  return extent <= 100 ? 100 : 200;
+}
+
+/** The arguments of one thumbnail stream, keys in the order the host reads them. */
+export function thumbnailStreamArgs(entry: OrvuEntry, extent: number): Record<string, unknown> {
+  return {
+    op: 'getThumbnail',
+    uri: entry.uri,
+    mimeType: entry.sourceMimeType,
+    dateModifiedMillis: entry.dateModifiedMillis,
+    rotationDegrees: entry.sourceRotationDegrees,
+    isFlipped: false,
+    pageId: null,
+    widthDip: extent,
+    heightDip: extent,
+    defaultSizeDip: 64.0,
+    quality: 100,
+    decoded: false,
+  };
+}
+
+/** A data event as a chunk of bytes (bytes, or a list of integers 0-255), or null for anything else. */
+export function byteChunkOf(event: unknown): Uint8Array | null {
+  if (event instanceof Uint8Array) return event;
+  if (!Array.isArray(event)) return null;
+  const list: unknown[] = event;
+  if (!list.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255)) return null;
+  return Uint8Array.from(list as number[]);
+}
+
+/** The encoded image in the received chunks: all of them joined, less one final 0xCA byte. */
+export function encodedImageOf(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined[length - 1] === THUMBNAIL_TRAILER_BYTE ? joined.subarray(0, length - 1) : joined;
+}
+
+/** Fetches thumbnails from the host's byte stream, scheduled by `servicePolicy`, and decodes them. */
+export class MediaFetchService {
+  /** The app's one byte-stream channel object, so that its stream numbers never repeat. */
+  private get _channel() {
+    return appChannels().mediaByteStream;
+  }
+
+  /** A square thumbnail of `extent` logical units, decoded at the size the host sent. */
+  getThumbnail(entry: OrvuEntry, extent: number): Promise<DecodedImage> {
+    return servicePolicy.call(
+      () => this._fetch(entry, extent),
+      thumbnailRequestKey(entry, extent),
+      thumbnailPriority(extent),
+    );
+  }
+
+  /** Holds its scheduler slot until the image is decoded or has failed. */
+  private _fetch(entry: OrvuEntry, extent: number): Promise<DecodedImage> {
+    return new Promise<DecodedImage>((resolve, reject) => {
+      let completed = false;
+      const succeed = (image: DecodedImage): void => {
+        if (completed) {
+          image.close();
+          return;
+        }
+        completed = true;
+        resolve(image);
+      };
+      const fail = (error: unknown): void => {
+        if (completed) return;
+        completed = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+
+      const chunks: Uint8Array[] = [];
+      const decodeAtEnd = async (): Promise<void> => {
+        if (chunks.length === 0 || chunks.every((c) => c.length === 0)) {
+          fail(new Error(`Stream closed with no data for ${entry.uri}`));
+          return;
+        }
+        let image: DecodedImage;
+        try {
+          image = await decodeImage(encodedImageOf(chunks));
+        } catch (error) {
+          debugPrint(`MediaFetchService codec error: ${describeError(error)}`);
+          fail(error);
+          return;
+        }
+        succeed(image);
+      };
+
+      try {
+        // rxjs ends the subscription on the first error, which cancels the host's stream.
+        this._channel.receiveBroadcastStream(thumbnailStreamArgs(entry, extent)).subscribe({
+          next: (event) => {
+            const chunk = byteChunkOf(event);
+            if (chunk !== null) chunks.push(chunk);
+          },
+          error: (error: unknown) => {
+            debugPrint(`MediaFetchService getThumbnail stream error: ${describeError(error)}`);
+            fail(error);
+          },
+          complete: () => {
+            void decodeAtEnd();
+          },
+        });
+      } catch (error) {
+        fail(error);
+      }
+    });
+  }
+}
+
+/** The process-wide thumbnail fetcher. It reaches its channel at each call, not when made. */
+export const mediaFetchService = new MediaFetchService();

@@ -1,0 +1,141 @@
+import { AlbumModel, RECENT_ALBUM_ID, RECENT_ALBUM_NAME } from '../models/album_model.js';
+import type { GalleryFilter } from '../models/filters.js';
+import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
+import type { PhotoModel } from '../models/photo_model.js';
+
+/** What decides whether an entry is shown and where: the bin, the vault and the two settings. */
+export interface GroupingInputs {
+  readonly trashedPaths: ReadonlySet<string>;
+  readonly lockedIds: ReadonlySet<number>;
+  readonly hiddenAlbums: ReadonlySet<string>;
+  readonly hiddenFilters: Iterable<GalleryFilter>;
+}
+
+/** The folder of a path: everything before its last "/"; none without a "/". */
+export function folderOf(path: string | null): string | null {
+  if (path === null) return null;
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? null : path.slice(0, slash);
+}
+
+/** An album's name: the folder's last segment, empty for the root. */
+export function albumNameOf(folder: string): string {
+  return folder.slice(folder.lastIndexOf('/') + 1);
+}
+
+/** Tests entries against the inputs; built once per grouping so the loop stays cheap. */
+export class Visibility {
+  private readonly trashed: ReadonlySet<string> | null;
+  private readonly locked: ReadonlySet<number> | null;
+  private readonly filters: readonly GalleryFilter[];
+  readonly hiddenAlbums: ReadonlySet<string>;
+
+  constructor(inputs: GroupingInputs) {
+    this.trashed = inputs.trashedPaths.size > 0 ? inputs.trashedPaths : null;
+    this.locked = inputs.lockedIds.size > 0 ? inputs.lockedIds : null;
+    this.filters = [...inputs.hiddenFilters];
+    this.hiddenAlbums = inputs.hiddenAlbums;
+  }
+
+  /** Not in the bin, not in the vault, in no excluded folder. */
+  isVisible(path: string | null, contentId: number | null): boolean {
+    if (path !== null && this.trashed?.has(path) === true) return false;
+    if (contentId !== null && this.locked?.has(contentId) === true) return false;
+    if (this.filters.length > 0 && path !== null) {
+      const probe = { path };
+      for (const filter of this.filters) if (filter.test(probe)) return false;
+    }
+    return true;
+  }
+
+  /** Whether a visible entry of this folder belongs in the all-media album. */
+  inRecent(folder: string | null): boolean {
+    return folder === null || !this.hiddenAlbums.has(folder);
+  }
+}
+
+/**
+ * The all-media album (input order kept) followed by one album per folder, in the order each
+ * folder is first met, each sorted newest first.
+ */
+export function groupEntries(entries: readonly OrvuEntry[], inputs: GroupingInputs): AlbumModel[] {
+  const visibility = new Visibility(inputs);
+  const recent: OrvuEntry[] = [];
+  const folders = new Map<string, OrvuEntry[]>();
+  let lastFolder: string | null = null;
+  let lastList: OrvuEntry[] | null = null;
+  for (const entry of entries) {
+    const path = entry.path;
+    if (!visibility.isVisible(path, entry.contentId)) continue;
+    const folder = folderOf(path);
+    if (visibility.inRecent(folder)) recent.push(entry);
+    if (folder === null) continue;
+    // Neighbours mostly share a folder: skip the map lookup then.
+    if (folder !== lastFolder || lastList === null) {
+      let list = folders.get(folder);
+      if (list === undefined) {
+        list = [];
+        folders.set(folder, list);
+      }
+      lastFolder = folder;
+      lastList = list;
+    }
+    lastList.push(entry);
+  }
+  const albums = [
+    new AlbumModel({ id: RECENT_ALBUM_ID, name: RECENT_ALBUM_NAME, entries: recent, isRecent: true }),
+  ];
+  for (const [folder, list] of folders) {
+    list.sort(compareDisplayOrder);
+    albums.push(new AlbumModel({ id: folder, name: albumNameOf(folder), entries: list }));
+  }
+  return albums;
+}
+
+/** One item of a day-sectioned grid: a day's title or a row of one to four cells. */
+export type SectionItem = string | PhotoModel[];
+
+const sectionTitle = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+
+/** "MMMM d, yyyy" in English (United States), e.g. "March 7, 2024". */
+export function formatSectionTitle(date: Date): string {
+  return sectionTitle.format(date);
+}
+
+const ROW_CELLS = 4;
+
+/** Day titles, each followed by its rows of four; sets every cell's `index` to its position. */
+export function groupPhotosByDate(photos: readonly PhotoModel[]): SectionItem[] {
+  const items: SectionItem[] = [];
+  let pending: PhotoModel[] = [];
+  let year = 0;
+  let month = 0;
+  let day = 0;
+  let hasSection = false;
+  const closeDay = (): void => {
+    for (let start = 0; start < pending.length; start += ROW_CELLS) {
+      items.push(pending.slice(start, start + ROW_CELLS));
+    }
+    pending = [];
+  };
+  for (let i = 0; i < photos.length; i++) {
+    const photo = photos[i];
+    if (photo === undefined) continue;
+    const date = photo.date;
+    const y = date.getFullYear();
+    const m = date.getMonth();
+    const d = date.getDate();
+    if (!hasSection || y !== year || m !== month || d !== day) {
+      closeDay();
+      items.push(formatSectionTitle(date));
+      hasSection = true;
+      year = y;
+      month = m;
+      day = d;
+    }
+    photo.index = i;
+    pending.push(photo);
+  }
+  closeDay();
+  return items;
+}

@@ -1,0 +1,715 @@
+import { ignoreElements, lastValueFrom, Observable, toArray, type Subscriber, type Subscription } from 'rxjs';
+import { BroadcastController, PlatformException } from '../../bridge/index.js';
+import type { AlbumModel } from '../models/album_model.js';
+import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
+import { PhotoModel } from '../models/photo_model.js';
+import { platform } from '../platform/platform.js';
+import type { PermissionName } from '../platform/permissions.js';
+import { CatalogService } from './catalog_service.js';
+import { appChannels } from './channel.js';
+import { debugPrint, describeError } from './debug_log.js';
+import { favouritesManager } from './favourites_manager.js';
+import { LocalDatabase } from './local_db.js';
+import { LockedFolderService } from './locked_folder_service.js';
+import { folderOf, groupEntries, groupPhotosByDate, type SectionItem } from './media_grouping.js';
+import { PlatformMediaStoreService } from './media_store_service.js';
+import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
+import { NotificationService } from './notification_service.js';
+import { SettingsService } from './settings_service.js';
+import type { GroupingSnapshot } from './sync_worker.js';
+import { TrashService } from './trash_service.js';
+
+export type { SectionItem };
+
+/** Cells per page of `getMedia`. */
+export const MEDIA_PAGE_SIZE = 50;
+/** Rows of the fast first screenful when no top entries were saved. */
+const FAST_PATH_LATEST = 50;
+/** A pending batch closes at this many entries... */
+const BATCH_SIZE = 200;
+/** ...or at the first entry arriving more than this long after the last batch. */
+const BATCH_MILLIS = 1000;
+/** Indexing progress is shown every this many entries. */
+const PROGRESS_EVERY = 50;
+/** Folders listed at once while looking for orphans. */
+const SCRUB_LISTINGS_AT_ONCE = 8;
+
+/** What a cancelled run's teardown reaches. */
+interface RunControl {
+  cancelled: boolean;
+  /** Wakes the run when it waits for the listing. */
+  wake: (() => void) | null;
+  listing: Subscription | null;
+}
+
+/**
+ * The media library in memory: the entry list (newest first), the albums grouped from it, the
+ * queries the screens make, the deletions, and the three change streams. Loading and keeping in
+ * step with the media store are here too.
+ */
+export class MediaService {
+  private static _instance: MediaService | null = null;
+
+  private readonly _mediaStore = new PlatformMediaStoreService();
+  /** Sorted in display order. Replaced, never edited in place, so a held reference stays a snapshot. */
+  private _allEntries: readonly OrvuEntry[] = [];
+  private _cachedAlbums: AlbumModel[] | null = null;
+  private _isLoaded = false;
+  private _loadOperation: Promise<AlbumModel[]> | null = null;
+  private _permissionRequest: Promise<boolean> | null = null;
+  private _scrub: Promise<void> | null = null;
+  private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
+  private readonly _entryDeleted = new BroadcastController<number>();
+  private readonly _albumUpdates = new BroadcastController<undefined>();
+  private readonly _merger = new SyncBatchMerger();
+  /**
+   * Removals counted, and when each id was removed: an entry read or received before its
+   * removal must not come back with a later merge.
+   */
+  private _removals = 0;
+  private readonly _removedAt = new Map<number, number>();
+  private readonly _mergeTarget: MergeTarget = ((service: MediaService): MergeTarget => ({
+    get entries() {
+      return service._allEntries;
+    },
+    applyMerge: (entries, albums) => {
+      service._allEntries = entries;
+      service._cachedAlbums = albums;
+      service._notifyAlbums();
+    },
+    regroup: (entries) => service._groupEntries(entries),
+  }))(this);
+
+  private constructor() {}
+
+  private static _internal(): MediaService {
+    return new MediaService();
+  }
+
+  static get instance(): MediaService {
+    MediaService._instance ??= MediaService._internal();
+    return MediaService._instance;
+  }
+
+  // ---- streams ----
+
+  /** An entry's data or favourite mark changed. */
+  get entryUpdateStream(): Observable<OrvuEntry> {
+    return this._entryUpdates.stream;
+  }
+
+  /** An entry is gone (its content id). */
+  get entryDeletedStream(): Observable<number> {
+    return this._entryDeleted.stream;
+  }
+
+  /** The albums or the library changed; listeners ask again. */
+  get albumUpdateStream(): Observable<undefined> {
+    return this._albumUpdates.stream;
+  }
+
+  /** For the cataloguer: announces an entry whose metadata is now known. */
+  emitEntryUpdate(entry: OrvuEntry): void {
+    this._entryUpdates.add(entry);
+  }
+
+  /** Counts and times of the batch steps so far (diagnostics). */
+  get batchTimings(): Readonly<BatchTimings> {
+    return this._merger.timings;
+  }
+
+  private _notifyAlbums(): void {
+    this._albumUpdates.add(undefined);
+  }
+
+  // ---- grouping ----
+
+  /**
+   * The all-media album followed by one album per folder. Reads the hidden albums and excluded
+   * folders from the settings; `lockedIds` defaults to the locked folder's ids.
+   */
+  static groupEntriesStatic(
+    entries: readonly OrvuEntry[],
+    trashedPaths: ReadonlySet<string>,
+    options: { lockedIds?: ReadonlySet<number> } = {},
+  ): AlbumModel[] {
+    const settings = SettingsService.instance;
+    return groupEntries(entries, {
+      trashedPaths,
+      lockedIds: options.lockedIds ?? LockedFolderService.instance.lockedIds,
+      hiddenAlbums: settings.hiddenAlbums,
+      hiddenFilters: settings.hiddenFilters,
+    });
+  }
+
+  /** Day titles ("MMMM d, yyyy") each followed by rows of at most four cells. */
+  static groupPhotosByDate(photos: readonly PhotoModel[]): SectionItem[] {
+    return groupPhotosByDate(photos);
+  }
+
+  _groupEntries(entries: readonly OrvuEntry[]): AlbumModel[] {
+    return MediaService.groupEntriesStatic(entries, TrashService.instance.trashedPathsSet);
+  }
+
+  private _groupingSnapshot(): GroupingSnapshot {
+    const settings = SettingsService.instance;
+    return {
+      trashedPaths: new Set(TrashService.instance.trashedPathsSet),
+      lockedIds: new Set(LockedFolderService.instance.lockedIds),
+      hiddenAlbums: settings.hiddenAlbums,
+      hiddenFilters: Array.from(settings.hiddenFilters, (filter) => filter.toJson()),
+    };
+  }
+
+  // ---- the in-memory list ----
+
+  private _removedSince(contentId: number, mark: number): boolean {
+    return (this._removedAt.get(contentId) ?? 0) > mark;
+  }
+
+  /**
+   * The list with the index entries it lacks, except those removed since `mark` (when the read
+   * began); entries in memory win over the index's copy, since a run may have merged newer ones.
+   */
+  private _withIndexEntries(indexEntries: readonly OrvuEntry[], mark: number): readonly OrvuEntry[] | null {
+    const present = new Set<number>();
+    for (const entry of this._allEntries) if (entry.contentId !== null) present.add(entry.contentId);
+    const missing = indexEntries.filter(
+      (entry) =>
+        entry.contentId === null ||
+        (!present.has(entry.contentId) && !this._removedSince(entry.contentId, mark)),
+    );
+    if (missing.length === 0) return null;
+    return [...this._allEntries, ...missing].sort(compareDisplayOrder);
+  }
+
+  /** Adds index entries to the list; whether anything was added. */
+  private _mergeIndexEntries(indexEntries: readonly OrvuEntry[], mark: number): boolean {
+    const merged = this._withIndexEntries(indexEntries, mark);
+    if (merged === null) return false;
+    this._allEntries = merged;
+    this._merger.noteReplaced();
+    return true;
+  }
+
+  /** Takes the ids out of the list; whether any was there. */
+  private _removeFromMemory(ids: readonly number[]): boolean {
+    if (ids.length === 0) return false;
+    this._removals += 1;
+    for (const id of ids) this._removedAt.set(id, this._removals);
+    const gone = new Set(ids);
+    const kept = this._allEntries.filter((entry) => entry.contentId === null || !gone.has(entry.contentId));
+    if (kept.length === this._allEntries.length) return false;
+    this._allEntries = kept;
+    this._merger.noteRemoved(ids);
+    return true;
+  }
+
+  // ---- permission ----
+
+  /** Whether the media (and notification) permissions are granted; concurrent callers share one request. */
+  async requestPermission(): Promise<boolean> {
+    if (this._permissionRequest !== null) return this._permissionRequest;
+    const request = this._performPermissionRequest();
+    this._permissionRequest = request;
+    try {
+      return await request;
+    } finally {
+      if (this._permissionRequest === request) this._permissionRequest = null;
+    }
+  }
+
+  private async _performPermissionRequest(): Promise<boolean> {
+    try {
+      const { deviceInfo, permissions } = platform();
+      const sdk = await deviceInfo.sdkInt();
+      const wanted: PermissionName[] =
+        sdk < 33 ? ['storage', 'notifications'] : ['photos', 'videos', 'notifications'];
+      let granted = true;
+      for (const permission of wanted) {
+        if ((await permissions.request(permission)) !== 'granted') granted = false;
+      }
+      return granted;
+    } catch (error) {
+      debugPrint(`MediaService: permission request failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  // ---- loading ----
+
+  /** The albums; the first call loads the library (a fast first screenful, then everything). */
+  async getPhotos(): Promise<AlbumModel[]> {
+    if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
+    if (!this._isLoaded) {
+      const db = LocalDatabase.instance;
+      const mark = this._removals;
+      const topIds = SettingsService.instance.topEntryIds;
+      let entries: OrvuEntry[] = [];
+      if (topIds.length > 0) {
+        debugPrint(`MediaService: Loading ${topIds.length} top entries for fast path`);
+        entries = await db.getEntriesByIds(topIds);
+      }
+      if (entries.length === 0) {
+        debugPrint('MediaService: Falling back to latest 50 for fast path');
+        entries = await db.getLatestEntries(FAST_PATH_LATEST);
+      }
+      if (entries.length > 0) {
+        this._mergeIndexEntries(entries, mark);
+        const albums = this._groupEntries(this._allEntries);
+        this._cachedAlbums = albums;
+        void this._load().catch(() => undefined);
+        return albums;
+      }
+    }
+    return this._load();
+  }
+
+  /** The full load, started once and shared; a failed one is forgotten so that the next call retries. */
+  private _load(): Promise<AlbumModel[]> {
+    if (this._loadOperation === null) {
+      const operation = this._fullDatabaseLoadAndSync();
+      this._loadOperation = operation;
+      operation.catch((error: unknown) => {
+        debugPrint(`MediaService: loading the library failed: ${describeError(error)}`);
+        if (this._loadOperation === operation) this._loadOperation = null;
+      });
+    }
+    return this._loadOperation;
+  }
+
+  private async _fullDatabaseLoadAndSync(): Promise<AlbumModel[]> {
+    if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
+    const mark = this._removals;
+    const entries = await LocalDatabase.instance.getAllEntries();
+    if (entries.length > 0) {
+      this._mergeIndexEntries(entries, mark);
+      const albums = this._groupEntries(this._allEntries);
+      this._cachedAlbums = albums;
+      this._isLoaded = true;
+      this._notifyAlbums();
+      this._startBackgroundSync();
+      return albums;
+    }
+    // First start: the index is empty, so wait for a complete run over the media store.
+    const albums = await this._fetchAllMediaAndGroup();
+    this._cachedAlbums = albums;
+    this._isLoaded = true;
+    return albums;
+  }
+
+  /** One run to its end; the albums of what it yielded, the all-media album in the order received. */
+  private async _fetchAllMediaAndGroup(): Promise<AlbumModel[]> {
+    const received = await lastValueFrom(this.getMediaStream().pipe(toArray()));
+    return this._groupEntries(received);
+  }
+
+  private async _backgroundSync(): Promise<void> {
+    await lastValueFrom(this.getMediaStream().pipe(ignoreElements()), { defaultValue: undefined });
+  }
+
+  private _startBackgroundSync(): void {
+    this._backgroundSync().catch((error: unknown) => {
+      debugPrint(`MediaService: background sync failed: ${describeError(error)}`);
+    });
+  }
+
+  /** On return to the foreground: another run, or the first load if none has finished. */
+  async triggerBackgroundSync(): Promise<void> {
+    if (this._isLoaded) {
+      this._startBackgroundSync();
+      return;
+    }
+    await this.getPhotos();
+  }
+
+  // ---- synchronisation ----
+
+  /**
+   * One synchronisation run, done while it is listened to: the entries in memory first, then the
+   * new and changed ones as the host lists them. Cancelling stops it where it is.
+   */
+  getMediaStream(): Observable<OrvuEntry> {
+    return new Observable<OrvuEntry>((subscriber) => {
+      const control: RunControl = { cancelled: false, wake: null, listing: null };
+      void this._runSync(subscriber, control);
+      return () => {
+        control.cancelled = true;
+        control.listing?.unsubscribe();
+        control.wake?.();
+      };
+    });
+  }
+
+  private async _runSync(out: Subscriber<OrvuEntry>, control: RunControl): Promise<void> {
+    const db = LocalDatabase.instance;
+    const stopped = (): boolean => control.cancelled || out.closed;
+    let progress: Subscription | null = null;
+    try {
+      // 1, 2: the index into memory.
+      const mark = this._removals;
+      const indexEntries = await db.getAllEntries();
+      if (stopped()) return;
+      if (this._allEntries.length < indexEntries.length) {
+        if (this._mergeIndexEntries(indexEntries, mark)) {
+          this._cachedAlbums = this._groupEntries(this._allEntries);
+          this._notifyAlbums();
+        }
+      }
+
+      // 3: what memory holds. The list is replaced, never edited, so this reference is a copy.
+      const walked = this._allEntries;
+      for (const entry of walked) {
+        if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+        out.next(entry);
+        if (stopped()) return;
+      }
+
+      // 4
+      this._startScrub();
+
+      // 5, 6
+      const known = await db.getKnownEntries();
+      if (stopped()) return;
+      let total = 0;
+      progress = this._mediaStore.syncProgress.subscribe((event) => {
+        total = event.total ?? 0;
+      });
+
+      // 7, 8, 9: the listing, merged in batches.
+      const received = await this._receiveListing(known, out, control, () => total);
+      if (received === null) return;
+
+      // 10
+      progress.unsubscribe();
+      progress = null;
+      this._dismissIndexing();
+
+      // 11: entries reach the index only at the end of a complete run.
+      if (received.length > 0) await db.saveEntries(received);
+      if (stopped()) return;
+
+      // 12
+      const knownIds = [...known.keys()];
+      if (knownIds.length > 0) {
+        const obsolete = await this._mediaStore.checkObsoleteContentIds(knownIds);
+        if (stopped()) return;
+        if (obsolete.length > 0) {
+          await db.deleteEntries(obsolete);
+          this._removeFromMemory(obsolete);
+          this._cachedAlbums = this._groupEntries(this._allEntries);
+          this._notifyAlbums();
+        }
+      }
+      if (stopped()) return;
+
+      // 13, 14
+      CatalogService.instance.startCataloging().catch((error: unknown) => {
+        debugPrint(`MediaService: cataloguing failed: ${describeError(error)}`);
+      });
+      out.complete();
+    } catch (error) {
+      control.listing?.unsubscribe();
+      if (!out.closed) out.error(error);
+    } finally {
+      if (progress !== null) {
+        progress.unsubscribe();
+        this._dismissIndexing();
+      }
+      control.listing?.unsubscribe();
+    }
+  }
+
+  /**
+   * Steps 7 to 9: every listed entry, batched into memory, in the order listed. Null when the
+   * listener cancelled; an error of the listing or of a batch is thrown.
+   */
+  private async _receiveListing(
+    known: ReadonlyMap<number, number | null>,
+    out: Subscriber<OrvuEntry>,
+    control: RunControl,
+    total: () => number,
+  ): Promise<OrvuEntry[] | null> {
+    const isStopped = (): boolean => control.cancelled || out.closed;
+    const queue: OrvuEntry[] = [];
+    let head = 0;
+    const listing = { ended: false, failed: false, failure: null as unknown };
+    const wake = (): void => {
+      const resume = control.wake;
+      control.wake = null;
+      resume?.();
+    };
+
+    const pending: OrvuEntry[] = [];
+    let pendingMark = 0;
+    const received: OrvuEntry[] = [];
+    let counter = 0;
+    let lastBatch = 0;
+    const runBatch = async (): Promise<void> => {
+      if (pending.length === 0) return;
+      const batch = pending.splice(0);
+      // Leave out what was deleted, trashed or locked after it arrived.
+      const kept = batch.filter(
+        (entry) => entry.contentId === null || !this._removedSince(entry.contentId, pendingMark),
+      );
+      await this._merger.merge(kept, this._groupingSnapshot(), this._mergeTarget);
+      lastBatch = Date.now();
+    };
+
+    lastBatch = Date.now();
+    control.listing = this._mediaStore.getEntries(known).subscribe({
+      next: (entry) => {
+        queue.push(entry);
+        wake();
+      },
+      error: (error: unknown) => {
+        listing.failed = true;
+        listing.failure = error;
+        listing.ended = true;
+        wake();
+      },
+      complete: () => {
+        listing.ended = true;
+        wake();
+      },
+    });
+
+    for (;;) {
+      while (head === queue.length && !listing.ended && !control.cancelled) {
+        await new Promise<void>((resolve) => {
+          control.wake = resolve;
+        });
+      }
+      if (isStopped()) return null;
+      if (head === queue.length) {
+        if (listing.failed) throw listing.failure;
+        break;
+      }
+      const entry = queue[head] as OrvuEntry;
+      head += 1;
+      if (head > 4096 && head * 2 > queue.length) {
+        queue.splice(0, head);
+        head = 0;
+      }
+
+      if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+      if (pending.length === 0) pendingMark = this._removals;
+      pending.push(entry);
+      received.push(entry);
+      counter += 1;
+      const announced = total();
+      if (announced > 0 && counter % PROGRESS_EVERY === 0) this._showIndexing(counter, announced);
+      if (pending.length >= BATCH_SIZE) await runBatch();
+      else if (pending.length > 0 && Date.now() - lastBatch > BATCH_MILLIS) await runBatch();
+      out.next(entry);
+      if (isStopped()) return null;
+    }
+    await runBatch();
+    return received;
+  }
+
+  private _showIndexing(n: number, total: number): void {
+    NotificationService.instance.showIndexingProgress(n, total).catch((error: unknown) => {
+      debugPrint(`MediaService: indexing progress failed: ${describeError(error)}`);
+    });
+  }
+
+  private _dismissIndexing(): void {
+    NotificationService.instance.dismissIndexingProgress().catch((error: unknown) => {
+      debugPrint(`MediaService: indexing progress failed: ${describeError(error)}`);
+    });
+  }
+
+  private _startScrub(): void {
+    this.scrubMissingEntries().catch((error: unknown) => {
+      debugPrint(`MediaService: scrubbing the index failed: ${describeError(error)}`);
+    });
+  }
+
+  /** Removes index entries whose file is gone, from memory and the albums too. Runs once at a time. */
+  scrubMissingEntries(): Promise<void> {
+    if (this._scrub === null) {
+      const scrub = this._scrubMissingEntries().finally(() => {
+        if (this._scrub === scrub) this._scrub = null;
+      });
+      this._scrub = scrub;
+    }
+    return this._scrub;
+  }
+
+  private async _scrubMissingEntries(): Promise<void> {
+    const db = LocalDatabase.instance;
+    const entries = await db.getAllEntries();
+    const missing = await this._missingFiles(entries);
+    if (missing.length === 0) return;
+    debugPrint(`Scrubbing ${missing.length} orphan entries from DB`);
+    await db.deleteEntries(missing);
+    this._removeFromMemory(missing);
+    // Cleared albums stay cleared: the next load rebuilds them from the index.
+    if (this._cachedAlbums !== null) this._cachedAlbums = this._groupEntries(this._allEntries);
+    this._notifyAlbums();
+    for (const id of missing) this._entryDeleted.add(id);
+  }
+
+  /**
+   * Content ids of entries whose file does not exist, in index order. Each folder is listed once
+   * instead of asking for every file; where a listing cannot tell, the file is asked about, and a
+   * file that cannot be checked is kept.
+   */
+  private async _missingFiles(entries: readonly OrvuEntry[]): Promise<number[]> {
+    const files = platform().files;
+    const byFolder = new Map<string, OrvuEntry[]>();
+    for (const entry of entries) {
+      if (entry.path === null) continue;
+      const folder = folderOf(entry.path) ?? '';
+      let list = byFolder.get(folder);
+      if (list === undefined) {
+        list = [];
+        byFolder.set(folder, list);
+      }
+      list.push(entry);
+    }
+    const missing = new Set<number>();
+    const exists = async (path: string): Promise<boolean> => {
+      try {
+        return await files.exists(path);
+      } catch {
+        return true;
+      }
+    };
+    const checkFolder = async (folder: string, inFolder: readonly OrvuEntry[]): Promise<void> => {
+      let names: Map<string, string> | null = null;
+      if (folder.startsWith('/')) {
+        try {
+          names = new Map((await files.list(folder)).map((item) => [item.name, item.type]));
+        } catch (error) {
+          if (error instanceof PlatformException && error.code === 'not_found') names = new Map();
+        }
+      }
+      for (const entry of inFolder) {
+        const path = entry.path as string;
+        const type = names?.get(path.slice(folder.length + 1));
+        const present =
+          names !== null && type === 'file'
+            ? true
+            : names !== null && type === undefined
+              ? false
+              : await exists(path);
+        if (!present && entry.contentId !== null) missing.add(entry.contentId);
+      }
+    };
+    const folders = [...byFolder];
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < folders.length) {
+        const [folder, inFolder] = folders[next++] as [string, OrvuEntry[]];
+        await checkFolder(folder, inFolder);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SCRUB_LISTINGS_AT_ONCE, folders.length) }, worker));
+    return entries.flatMap((entry) =>
+      entry.contentId !== null && missing.has(entry.contentId) ? [entry.contentId] : [],
+    );
+  }
+
+  // ---- queries ----
+
+  /** The folder albums shown on the Albums page: not hidden, sorted by name. */
+  async getAlbums(): Promise<AlbumModel[]> {
+    const albums = await this.getPhotos();
+    if (albums.length === 0) return [];
+    const hidden = SettingsService.instance.hiddenAlbums;
+    const shown = albums.filter((album) => !album.isRecent && !hidden.has(album.id));
+    const keyed = shown.map((album) => ({ album, key: album.name.toLowerCase() }));
+    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return keyed.map(({ album }) => album);
+  }
+
+  /** Page `page` (from 0) of the album's cells, 50 per page; empty past the end. */
+  getMedia(album: AlbumModel, page: number): PhotoModel[] {
+    const start = page * MEDIA_PAGE_SIZE;
+    if (!Number.isInteger(page) || start < 0 || start >= album.entries.length) return [];
+    return album.entries.slice(start, start + MEDIA_PAGE_SIZE).map((entry) => PhotoModel.fromEntry(entry));
+  }
+
+  async getFavorites(): Promise<PhotoModel[]> {
+    const entries = await LocalDatabase.instance.getFavoriteEntries();
+    return entries.map((entry) => PhotoModel.fromEntry(entry));
+  }
+
+  getLockedFolderMedia(): PhotoModel[] {
+    return LockedFolderService.instance.getLockedEntries().map((entry) => PhotoModel.fromEntry(entry));
+  }
+
+  // ---- changes ----
+
+  /** Regroups after hidden albums or excluded folders changed. */
+  rebuildAlbums(): void {
+    if (this._allEntries.length === 0) return;
+    this._cachedAlbums = this._groupEntries(this._allEntries);
+    this._notifyAlbums();
+  }
+
+  /** The next `getPhotos` reloads the whole index and synchronises again. */
+  clearCache(): void {
+    this._cachedAlbums = null;
+    this._loadOperation = null;
+  }
+
+  notifyAlbumUpdated(): void {
+    this._notifyAlbums();
+  }
+
+  /** The entry as the index holds it now, announced as updated; none without a row. */
+  async refreshEntry(entry: OrvuEntry): Promise<OrvuEntry | null> {
+    if (entry.contentId === null) return null;
+    const fresh = await LocalDatabase.instance.getEntry(entry.contentId);
+    if (fresh !== null) this._entryUpdates.add(fresh);
+    return fresh;
+  }
+
+  /** Removes the entry from memory, the albums and the index; the file is not touched. */
+  async deleteEntry(entry: OrvuEntry): Promise<void> {
+    const id = entry.contentId;
+    if (id === null) return;
+    this._removeFromMemory([id]);
+    this._cachedAlbums = this._groupEntries(this._allEntries);
+    await LocalDatabase.instance.deleteEntries([id]);
+    this._entryDeleted.add(id);
+    this._notifyAlbums();
+  }
+
+  /**
+   * Deletes the file and the entry. True when the file is gone (or there was none); false when it
+   * could not be deleted, in which case the entry is removed all the same.
+   */
+  async permanentlyDelete(entry: OrvuEntry): Promise<boolean> {
+    let fileGone = true;
+    try {
+      const file = await entry.file;
+      if (file !== null) {
+        const files = platform().files;
+        if (await files.exists(file.path)) await files.delete(file.path);
+      }
+    } catch (error) {
+      fileGone = false;
+      debugPrint(`MediaService.permanentlyDelete: could not delete file: ${describeError(error)}`);
+    }
+    if (entry.path !== null) {
+      try {
+        await appChannels().openFile.invokeMethod('scanFile', { path: entry.path });
+      } catch {
+        // The media store catches up with the next scan.
+      }
+    }
+    await this.deleteEntry(entry);
+    return fileGone;
+  }
+
+  /** Flips the favourite mark and announces the entry. */
+  async toggleFavorite(entry: OrvuEntry): Promise<void> {
+    if (entry.contentId === null) return;
+    await favouritesManager.toggle(entry);
+    this._entryUpdates.add(entry);
+  }
+}

@@ -1,0 +1,287 @@
+/**
+ * The UI thread's side of the batch step: hands each batch to the sync worker and applies the
+ * edits it answers with to the library list and the albums.
+ *
+ * The worker's copy of the library matches the UI thread's list as long as every change to the
+ * list reaches the worker in order. The merger keeps count of local changes: an answer computed
+ * before a local change (a deletion made while the worker ran, or a list replaced wholesale) is
+ * merged by content id into the current list instead, so that it neither brings back what was
+ * deleted nor drops what another run merged meanwhile; the worker is then sent the whole list again.
+ */
+import { AlbumModel, RECENT_ALBUM_ID, RECENT_ALBUM_NAME } from '../models/album_model.js';
+import { compareDisplayOrder, displayDateMillis, type OrvuEntry } from '../models/orvu_entry.js';
+import { BackgroundWorker } from '../platform/background_worker.js';
+import { albumNameOf } from './media_grouping.js';
+import {
+  applyDelta,
+  type AlbumChange,
+  type AlbumsReport,
+  type BatchReply,
+  type EntryColumns,
+  type GroupingSnapshot,
+  type RecentChange,
+  type SyncWorkerRequest,
+} from './sync_worker.js';
+
+/** What the merger reads and replaces: the media service's list and albums. */
+export interface MergeTarget {
+  /** The library list, sorted in display order. */
+  readonly entries: readonly OrvuEntry[];
+  /** Takes a merged list and the albums grouped from it, and announces them. */
+  applyMerge(entries: readonly OrvuEntry[], albums: AlbumModel[]): void;
+  /** Groups a list on the UI thread with the current inputs. */
+  regroup(entries: readonly OrvuEntry[]): AlbumModel[];
+}
+
+interface Flight {
+  readonly epoch: number;
+  readonly localChanges: number;
+  readonly batch: readonly OrvuEntry[];
+  /** Content ids removed on the UI thread while this batch was away. */
+  readonly removedMeanwhile: Set<number>;
+}
+
+/** Measured time spent in batch steps, for the benchmark. */
+export interface BatchTimings {
+  batches: number;
+  /** From handing a batch over until its result is applied. */
+  totalMillis: number;
+  /** Of that, on the UI thread (building the request and applying the answer). */
+  uiMillis: number;
+  /** Answers merged by content id because the list had changed meanwhile. */
+  fallbacks: number;
+}
+
+function columnsOf(entries: readonly OrvuEntry[]): { columns: EntryColumns; transfer: ArrayBuffer[] } {
+  const dates = new Float64Array(entries.length);
+  const ids = new Float64Array(entries.length);
+  const paths = new Array<string | null>(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as OrvuEntry;
+    dates[i] = displayDateMillis(entry);
+    ids[i] = entry.contentId ?? Number.NaN;
+    paths[i] = entry.path;
+  }
+  return { columns: { dates, ids, paths }, transfer: [dates.buffer, ids.buffer] };
+}
+
+/**
+ * Merges the batch into `list` by content id: a batch entry replaces the listed one with its id
+ * (the last of equal ids wins), entries without id are added, ids in `skip` are left out; sorted
+ * in display order, equal entries keeping the listed one first.
+ */
+export function mergeByContentId(
+  list: readonly OrvuEntry[],
+  batch: readonly OrvuEntry[],
+  skip: ReadonlySet<number> = new Set(),
+): OrvuEntry[] {
+  const withId = new Map<number, OrvuEntry>();
+  const withoutId: OrvuEntry[] = [];
+  for (const entry of batch) {
+    if (entry.contentId === null) withoutId.push(entry);
+    else if (!skip.has(entry.contentId)) withId.set(entry.contentId, entry);
+  }
+  const kept = list.filter((entry) => entry.contentId === null || !withId.has(entry.contentId));
+  // Two sorted runs after one another: the stable sort merges them in linear time.
+  const added = [...withId.values(), ...withoutId].sort(compareDisplayOrder);
+  return [...kept, ...added].sort(compareDisplayOrder);
+}
+
+export class SyncBatchMerger {
+  private worker: BackgroundWorker | null = null;
+  /** The worker's copy may differ from the list: send the list again before the next batch. */
+  private stale = true;
+  /** Counts the copies sent; answers from before the latest copy are merged by content id. */
+  private epoch = 0;
+  private localChanges = 0;
+  private readonly flights = new Set<Flight>();
+  /** The albums as the worker last reported them (they are the edits' base). */
+  private recent: AlbumModel | null = null;
+  private readonly albums = new Map<string, AlbumModel>();
+  readonly timings: BatchTimings = { batches: 0, totalMillis: 0, uiMillis: 0, fallbacks: 0 };
+
+  /** Merges the batch into the target's list on the worker and applies the result. */
+  async merge(batch: readonly OrvuEntry[], snapshot: GroupingSnapshot, target: MergeTarget): Promise<void> {
+    const started = performance.now();
+    const worker = this.workerFor();
+    if (this.stale) {
+      const { columns, transfer } = columnsOf(target.entries);
+      this.stale = false;
+      this.epoch += 1;
+      this.clearAlbums();
+      const reset: SyncWorkerRequest = { op: 'reset', entries: columns };
+      worker.request(reset, { transfer, onReply: () => undefined }).catch(() => {
+        // The batch request behind it fails the same way and reports it.
+      });
+    }
+    const flight: Flight = {
+      epoch: this.epoch,
+      localChanges: this.localChanges,
+      batch,
+      removedMeanwhile: new Set(),
+    };
+    const { columns, transfer } = columnsOf(batch);
+    const request: SyncWorkerRequest = { op: 'batch', batch: columns, snapshot };
+    this.flights.add(flight);
+    let uiMillis = performance.now() - started;
+    try {
+      await worker.request(request, {
+        transfer,
+        onReply: (reply) => {
+          const applying = performance.now();
+          this.applyBatch(flight, reply as BatchReply, target);
+          uiMillis += performance.now() - applying;
+        },
+      });
+    } catch (error) {
+      this.dropWorker(worker);
+      throw error;
+    } finally {
+      this.flights.delete(flight);
+    }
+    this.timings.batches += 1;
+    this.timings.uiMillis += uiMillis;
+    this.timings.totalMillis += performance.now() - started;
+  }
+
+  /** The list lost these content ids on the UI thread. */
+  noteRemoved(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    this.localChanges += 1;
+    for (const flight of this.flights) for (const id of ids) flight.removedMeanwhile.add(id);
+    const worker = this.worker;
+    if (worker === null || this.stale) return;
+    const epoch = this.epoch;
+    const request: SyncWorkerRequest = { op: 'remove', ids: [...ids] };
+    worker
+      .request(request, {
+        onReply: (reply) => {
+          if (epoch !== this.epoch || this.stale || reply === null) return;
+          if (!this.applyAlbums(reply as AlbumsReport, [], null)) this.markStale();
+        },
+      })
+      .catch(() => {
+        this.dropWorker(worker);
+      });
+  }
+
+  /** The list was replaced wholesale on the UI thread. */
+  noteReplaced(): void {
+    this.localChanges += 1;
+    this.markStale();
+  }
+
+  private markStale(): void {
+    this.stale = true;
+    this.clearAlbums();
+  }
+
+  private workerFor(): BackgroundWorker {
+    if (this.worker === null || this.worker.isDead) {
+      this.worker = BackgroundWorker.start('sync');
+      this.stale = true;
+    }
+    return this.worker;
+  }
+
+  private dropWorker(worker: BackgroundWorker): void {
+    worker.terminate();
+    if (this.worker === worker) this.worker = null;
+    this.markStale();
+  }
+
+  private clearAlbums(): void {
+    this.recent = null;
+    this.albums.clear();
+  }
+
+  /** Runs as the answer arrives, before any later answer. */
+  private applyBatch(flight: Flight, reply: BatchReply, target: MergeTarget): void {
+    const current = target.entries;
+    const exact = flight.epoch === this.epoch && !this.stale && flight.localChanges === this.localChanges;
+    if (exact) {
+      const { sources } = reply.list;
+      const merged = applyDelta(current, reply.list, (k) => flight.batch[sources[k] as number] as OrvuEntry);
+      if (this.applyAlbums(reply, flight.batch, merged) && this.recent !== null) {
+        const albums = [this.recent];
+        for (const { id } of reply.albums) albums.push(this.albums.get(id) as AlbumModel);
+        target.applyMerge(merged, albums);
+        return;
+      }
+      this.markStale();
+      target.applyMerge(merged, target.regroup(merged));
+      return;
+    }
+    // The list changed while the worker ran: merge into what it is now, and send the worker
+    // the whole list with the next batch.
+    this.timings.fallbacks += 1;
+    this.markStale();
+    const merged = mergeByContentId(current, flight.batch, flight.removedMeanwhile);
+    target.applyMerge(merged, target.regroup(merged));
+  }
+
+  /**
+   * Brings the held albums to the state the worker reports. `merged` is the list the worker's
+   * positions refer to, when the UI thread has it. False when the report cannot be applied.
+   */
+  private applyAlbums(
+    report: AlbumsReport,
+    batch: readonly OrvuEntry[],
+    merged: readonly OrvuEntry[] | null,
+  ): boolean {
+    const recentEntries = this.entriesAfter(report.recent, this.recent, batch, merged);
+    if (recentEntries === null) return false;
+    const next = new Map<string, AlbumModel>();
+    for (const { id, change } of report.albums) {
+      const before = this.albums.get(id) ?? null;
+      if (change.kind === 'same') {
+        if (before === null) return false;
+        next.set(id, before);
+        continue;
+      }
+      const entries = this.entriesAfter(change, before, batch, merged);
+      if (entries === null) return false;
+      next.set(id, new AlbumModel({ id, name: albumNameOf(id), entries }));
+    }
+    if (recentEntries !== this.recent?.entries) {
+      this.recent = new AlbumModel({
+        id: RECENT_ALBUM_ID,
+        name: RECENT_ALBUM_NAME,
+        entries: recentEntries,
+        isRecent: true,
+      });
+    }
+    this.albums.clear();
+    for (const [id, album] of next) this.albums.set(id, album);
+    return true;
+  }
+
+  private entriesAfter(
+    change: RecentChange | AlbumChange,
+    before: AlbumModel | null,
+    batch: readonly OrvuEntry[],
+    merged: readonly OrvuEntry[] | null,
+  ): readonly OrvuEntry[] | null {
+    switch (change.kind) {
+      case 'same':
+        return before?.entries ?? null;
+      case 'all':
+        return merged;
+      case 'full': {
+        if (merged === null) return null;
+        const entries = new Array<OrvuEntry>(change.indices.length);
+        for (let i = 0; i < entries.length; i++)
+          entries[i] = merged[change.indices[i] as number] as OrvuEntry;
+        return entries;
+      }
+      case 'delta': {
+        const { sources } = change.delta;
+        return applyDelta(
+          before?.entries ?? [],
+          change.delta,
+          (k) => batch[sources[k] as number] as OrvuEntry,
+        );
+      }
+    }
+  }
+}

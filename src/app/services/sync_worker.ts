@@ -1,0 +1,429 @@
+/**
+ * The merge-and-group routine of a synchronisation batch, run on a background worker.
+ *
+ * The worker keeps its own copy of the library (only what ordering and grouping need: date,
+ * content id, path) so that each batch costs the batch, not the library: the batch is merged
+ * into the sorted copy, only the albums of the folders it touches are regrouped, and the answer
+ * is a set of edits (positions) that the UI thread applies to its own lists. The UI tells the
+ * worker about every removal it makes, in order, so that both copies stay alike; when they may
+ * not be, it sends the whole list again ("reset").
+ */
+import { GalleryFilter } from '../models/filters.js';
+import { folderOf, Visibility } from './media_grouping.js';
+
+/** Entries as columns: the order key and the path, nothing else crosses. */
+export interface EntryColumns {
+  /** The display date (best date in milliseconds, 0 for none). */
+  readonly dates: Float64Array;
+  /** The content id, NaN for none. */
+  readonly ids: Float64Array;
+  readonly paths: readonly (string | null)[];
+}
+
+/** The grouping inputs as the UI thread saw them when it handed the batch over. */
+export interface GroupingSnapshot {
+  readonly trashedPaths: ReadonlySet<string>;
+  readonly lockedIds: ReadonlySet<number>;
+  readonly hiddenAlbums: ReadonlySet<string>;
+  /** The excluded folders, each as its stored JSON text. */
+  readonly hiddenFilters: readonly string[];
+}
+
+/**
+ * How to turn a list into its next state: drop the items at `removed` (old positions,
+ * ascending), then place item `sources[k]` (an index into the batch) at new position `inserted[k]`
+ * (ascending). Everything else keeps its order.
+ */
+export interface ListDelta {
+  readonly removed: Int32Array;
+  readonly inserted: Int32Array;
+  readonly sources: Int32Array;
+}
+
+/** What became of one album since the worker last reported it. */
+export type AlbumChange =
+  | { readonly kind: 'same' }
+  | { readonly kind: 'delta'; readonly delta: ListDelta }
+  /** The album as positions in the merged library list. */
+  | { readonly kind: 'full'; readonly indices: Int32Array };
+
+/** The all-media album may also be the whole merged list. */
+export type RecentChange = AlbumChange | { readonly kind: 'all' };
+
+export interface AlbumsReport {
+  readonly recent: RecentChange;
+  /** Every folder album, in album order. */
+  readonly albums: readonly { readonly id: string; readonly change: AlbumChange }[];
+}
+
+export interface BatchReply extends AlbumsReport {
+  readonly list: ListDelta;
+}
+
+export type SyncWorkerRequest =
+  | { readonly op: 'reset'; readonly entries: EntryColumns }
+  | { readonly op: 'remove'; readonly ids: readonly number[] }
+  | { readonly op: 'batch'; readonly batch: EntryColumns; readonly snapshot: GroupingSnapshot };
+
+/** A removal before the albums exist reports nothing. */
+export type SyncWorkerReply = null | AlbumsReport | BatchReply;
+
+interface Rec {
+  readonly date: number;
+  readonly id: number | null;
+  readonly path: string | null;
+  readonly folder: string | null;
+  /** Shown at all (not trashed, locked or excluded). */
+  visible: boolean;
+  /** In the all-media album. */
+  recent: boolean;
+  /** Index into the batch that brought it (for the reply). */
+  source: number;
+}
+
+function cmp(a: Rec, b: Rec): number {
+  if (a.date !== b.date) return a.date > b.date ? -1 : 1;
+  const idA = a.id ?? 0;
+  const idB = b.id ?? 0;
+  if (idA !== idB) return idA > idB ? -1 : 1;
+  return 0;
+}
+
+/** First position whose item sorts after `rec` (equal items stay before it). */
+function upperBound(list: readonly Rec[], rec: Rec): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid] as Rec, rec) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Where `rec` itself stands in the sorted list, or -1. */
+function indexOfRec(list: readonly Rec[], rec: Rec): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid] as Rec, rec) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < list.length && cmp(list[i] as Rec, rec) === 0; i++) if (list[i] === rec) return i;
+  return -1;
+}
+
+/** How many of the ascending values are below `bound`. */
+function countBelow(values: Int32Array, bound: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((values[mid] as number) < bound) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Applies a delta; `itemAt(k)` gives the k-th inserted item. */
+export function applyDelta<T>(old: readonly T[], delta: ListDelta, itemAt: (k: number) => T): T[] {
+  const { removed, inserted } = delta;
+  const length = old.length - removed.length + inserted.length;
+  const out = new Array<T>(length);
+  let from = 0;
+  let r = 0;
+  let k = 0;
+  for (let pos = 0; pos < length; pos++) {
+    if (k < inserted.length && inserted[k] === pos) {
+      out[pos] = itemAt(k);
+      k++;
+      continue;
+    }
+    while (r < removed.length && removed[r] === from) {
+      from++;
+      r++;
+    }
+    out[pos] = old[from] as T;
+    from++;
+  }
+  return out;
+}
+
+/**
+ * The edit that removes `gone` (items of `list`) and adds `added` (sorted) to a sorted list.
+ * Equal items keep the old one first.
+ */
+function diff(list: readonly Rec[], gone: readonly Rec[], added: readonly Rec[]): ListDelta {
+  const removedPositions: number[] = [];
+  for (const rec of gone) {
+    const at = indexOfRec(list, rec);
+    if (at < 0) throw new Error('sync worker: an item to remove is not in its list');
+    removedPositions.push(at);
+  }
+  removedPositions.sort((a, b) => a - b);
+  const removed = Int32Array.from(removedPositions);
+  const inserted = new Int32Array(added.length);
+  const sources = new Int32Array(added.length);
+  for (let k = 0; k < added.length; k++) {
+    const rec = added[k] as Rec;
+    const before = upperBound(list, rec);
+    inserted[k] = before - countBelow(removed, before) + k;
+    sources[k] = rec.source;
+  }
+  return { removed, inserted, sources };
+}
+
+function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
+}
+
+function sameSnapshot(a: GroupingSnapshot, b: GroupingSnapshot): boolean {
+  return (
+    sameSet(a.trashedPaths, b.trashedPaths) &&
+    sameSet(a.lockedIds, b.lockedIds) &&
+    sameSet(a.hiddenAlbums, b.hiddenAlbums) &&
+    a.hiddenFilters.length === b.hiddenFilters.length &&
+    a.hiddenFilters.every((text, i) => text === b.hiddenFilters[i])
+  );
+}
+
+function visibilityOf(snapshot: GroupingSnapshot): Visibility {
+  const filters: GalleryFilter[] = [];
+  for (const text of snapshot.hiddenFilters) {
+    try {
+      filters.push(GalleryFilter.fromJson(text));
+    } catch {
+      // An unreadable stored filter hides nothing, as when the settings read it.
+    }
+  }
+  return new Visibility({
+    trashedPaths: snapshot.trashedPaths,
+    lockedIds: snapshot.lockedIds,
+    hiddenAlbums: snapshot.hiddenAlbums,
+    hiddenFilters: filters,
+  });
+}
+
+function transferablesOf(reply: SyncWorkerReply): ArrayBuffer[] {
+  if (reply === null) return [];
+  const buffers: ArrayBuffer[] = [];
+  const addDelta = (delta: ListDelta): void => {
+    buffers.push(delta.removed.buffer as ArrayBuffer, delta.inserted.buffer as ArrayBuffer);
+    buffers.push(delta.sources.buffer as ArrayBuffer);
+  };
+  const addChange = (change: RecentChange): void => {
+    if (change.kind === 'delta') addDelta(change.delta);
+    else if (change.kind === 'full') buffers.push(change.indices.buffer as ArrayBuffer);
+  };
+  if ('list' in reply) addDelta(reply.list);
+  addChange(reply.recent);
+  for (const album of reply.albums) addChange(album.change);
+  return buffers;
+}
+
+/** The worker's state: its copy of the library and of the albums the UI thread holds. */
+export class SyncWorkerState {
+  private list: Rec[] = [];
+  private readonly byId = new Map<number, Rec>();
+  private recent: Rec[] = [];
+  private readonly albums = new Map<string, Rec[]>();
+  /** False until the UI thread holds albums built from this copy. */
+  private grouped = false;
+  private snapshot: GroupingSnapshot | null = null;
+  private visibility: Visibility | null = null;
+
+  handle(request: SyncWorkerRequest): { reply: SyncWorkerReply; transfer: ArrayBuffer[] } {
+    let reply: SyncWorkerReply;
+    switch (request.op) {
+      case 'reset':
+        this.reset(request.entries);
+        reply = null;
+        break;
+      case 'remove':
+        reply = this.remove(request.ids);
+        break;
+      case 'batch':
+        reply = this.batch(request.batch, request.snapshot);
+        break;
+    }
+    return { reply, transfer: transferablesOf(reply) };
+  }
+
+  private recordsOf(columns: EntryColumns): Rec[] {
+    const records: Rec[] = [];
+    for (let i = 0; i < columns.dates.length; i++) {
+      const rawId = columns.ids[i] as number;
+      const path = columns.paths[i] ?? null;
+      records.push({
+        date: columns.dates[i] as number,
+        id: Number.isNaN(rawId) ? null : rawId,
+        path,
+        folder: folderOf(path),
+        visible: false,
+        recent: false,
+        source: i,
+      });
+    }
+    return records;
+  }
+
+  private reset(entries: EntryColumns): void {
+    const list = this.recordsOf(entries);
+    for (let i = 1; i < list.length; i++) {
+      if (cmp(list[i - 1] as Rec, list[i] as Rec) > 0) {
+        throw new Error(`sync worker: the library handed over is not in display order at ${i}`);
+      }
+    }
+    this.list = list;
+    this.byId.clear();
+    for (const rec of list) if (rec.id !== null) this.byId.set(rec.id, rec);
+    this.recent = [];
+    this.albums.clear();
+    this.grouped = false;
+  }
+
+  private classify(rec: Rec): void {
+    const visibility = this.visibility;
+    rec.visible = visibility !== null && visibility.isVisible(rec.path, rec.id);
+    rec.recent = rec.visible && visibility !== null && visibility.inRecent(rec.folder);
+  }
+
+  private batch(columns: EntryColumns, snapshot: GroupingSnapshot): BatchReply {
+    // A later entry with the same id replaces an earlier one; entries without an id all stay.
+    const withId = new Map<number, Rec>();
+    const withoutId: Rec[] = [];
+    for (const rec of this.recordsOf(columns)) {
+      if (rec.id === null) withoutId.push(rec);
+      else withId.set(rec.id, rec);
+    }
+    const added = [...withId.values(), ...withoutId].sort(cmp);
+    const replaced: Rec[] = [];
+    for (const id of withId.keys()) {
+      const old = this.byId.get(id);
+      if (old !== undefined) replaced.push(old);
+    }
+
+    const listDelta = diff(this.list, replaced, added);
+    const merged = applyDelta(this.list, listDelta, (k) => added[k] as Rec);
+    this.list = merged;
+    for (const rec of replaced) if (rec.id !== null) this.byId.delete(rec.id);
+    for (const rec of withId.values()) if (rec.id !== null) this.byId.set(rec.id, rec);
+
+    const snapshotChanged = this.snapshot === null || !sameSnapshot(this.snapshot, snapshot);
+    if (snapshotChanged) {
+      this.snapshot = snapshot;
+      this.visibility = visibilityOf(snapshot);
+    }
+    if (snapshotChanged || !this.grouped) return { list: listDelta, ...this.regroupAll() };
+
+    for (const rec of added) this.classify(rec);
+    return { list: listDelta, ...this.regroupTouched(replaced, added) };
+  }
+
+  private remove(ids: readonly number[]): AlbumsReport | null {
+    const gone: Rec[] = [];
+    for (const id of ids) {
+      const rec = this.byId.get(id);
+      if (rec === undefined) continue;
+      this.byId.delete(id);
+      gone.push(rec);
+    }
+    if (gone.length > 0) {
+      const delta = diff(this.list, gone, []);
+      this.list = applyDelta(this.list, delta, () => {
+        throw new Error('sync worker: a removal adds nothing');
+      });
+    }
+    if (!this.grouped) return null;
+    return this.regroupTouched(gone, []);
+  }
+
+  /** Every album from the whole list, as positions in it. */
+  private regroupAll(): AlbumsReport {
+    const recentIndices: number[] = [];
+    const folderIndices = new Map<string, number[]>();
+    this.recent = [];
+    this.albums.clear();
+    for (let i = 0; i < this.list.length; i++) {
+      const rec = this.list[i] as Rec;
+      this.classify(rec);
+      if (!rec.visible) continue;
+      if (rec.recent) {
+        this.recent.push(rec);
+        recentIndices.push(i);
+      }
+      if (rec.folder === null) continue;
+      let album = this.albums.get(rec.folder);
+      let indices = folderIndices.get(rec.folder);
+      if (album === undefined || indices === undefined) {
+        album = [];
+        indices = [];
+        this.albums.set(rec.folder, album);
+        folderIndices.set(rec.folder, indices);
+      }
+      album.push(rec);
+      indices.push(i);
+    }
+    this.grouped = true;
+    const recent: RecentChange =
+      this.recent.length === this.list.length
+        ? { kind: 'all' }
+        : { kind: 'full', indices: Int32Array.from(recentIndices) };
+    const changes = new Map<string, AlbumChange>();
+    for (const [folder, indices] of folderIndices) {
+      changes.set(folder, { kind: 'full', indices: Int32Array.from(indices) });
+    }
+    return { recent, albums: this.albumOrder(changes) };
+  }
+
+  /** Regroups only the folders that lost or gained entries. */
+  private regroupTouched(gone: readonly Rec[], added: readonly Rec[]): AlbumsReport {
+    const recentGone = gone.filter((rec) => rec.recent);
+    const recentAdded = added.filter((rec) => rec.recent);
+    let recent: RecentChange = { kind: 'same' };
+    if (recentGone.length > 0 || recentAdded.length > 0) {
+      const delta = diff(this.recent, recentGone, recentAdded);
+      this.recent = applyDelta(this.recent, delta, (k) => recentAdded[k] as Rec);
+      recent = { kind: 'delta', delta };
+    }
+
+    const touched = new Map<string, { gone: Rec[]; added: Rec[] }>();
+    const touch = (rec: Rec): { gone: Rec[]; added: Rec[] } | null => {
+      if (!rec.visible || rec.folder === null) return null;
+      let change = touched.get(rec.folder);
+      if (change === undefined) {
+        change = { gone: [], added: [] };
+        touched.set(rec.folder, change);
+      }
+      return change;
+    };
+    for (const rec of gone) touch(rec)?.gone.push(rec);
+    for (const rec of added) touch(rec)?.added.push(rec);
+
+    const changes = new Map<string, AlbumChange>();
+    for (const [folder, change] of touched) {
+      const album = this.albums.get(folder) ?? [];
+      const delta = diff(album, change.gone, change.added);
+      const next = applyDelta(album, delta, (k) => change.added[k] as Rec);
+      if (next.length === 0) this.albums.delete(folder);
+      else this.albums.set(folder, next);
+      changes.set(folder, { kind: 'delta', delta });
+    }
+    return { recent, albums: this.albumOrder(changes) };
+  }
+
+  /** Folder albums in the order their newest entries stand in the library list. */
+  private albumOrder(changes: ReadonlyMap<string, AlbumChange>): AlbumsReport['albums'] {
+    const folders = [...this.albums.keys()];
+    folders.sort((a, b) => {
+      const headA = this.albums.get(a)?.[0] as Rec;
+      const headB = this.albums.get(b)?.[0] as Rec;
+      const order = cmp(headA, headB);
+      return order !== 0 ? order : indexOfRec(this.list, headA) - indexOfRec(this.list, headB);
+    });
+    return folders.map((id) => ({ id, change: changes.get(id) ?? { kind: 'same' } }));
+  }
+}
