@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/host/log.js';
@@ -39,13 +40,21 @@ function findChromium(): string {
 async function makeImage(file: string, color: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   await sharp({ create: { width: 64, height: 48, channels: 3, background: color } })
+    .withExif({ IFD0: { Make: 'Zelvo', Model: 'Test Camera' } })
     .jpeg()
     .toFile(file);
 }
 
+// Enough photos for the indexing (every 50) and cataloguing (every 20) notifications to show.
+const PHOTO_COUNT = 60;
+
 /** Waits until the page has finished connecting, one way or the other, and reads what it shows. */
 async function settledStatus(page: Page): Promise<{ state: string | undefined; text: string | null }> {
-  await page.waitForFunction(() => document.getElementById('status')?.dataset.state !== 'connecting');
+  await page.waitForFunction(
+    () => !['connecting', 'loading'].includes(document.getElementById('status')?.dataset.state ?? ''),
+    undefined,
+    { timeout: 60_000 },
+  );
   return page.locator('#status').evaluate((el) => ({ state: el.dataset.state, text: el.textContent }));
 }
 
@@ -67,8 +76,10 @@ describe('the built app served by the real host', () => {
     top = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-'));
     library = path.join(top, 'library');
     data = path.join(top, 'data');
-    await makeImage(path.join(library, 'DCIM', 'Camera', 'IMG_0001.jpg'), '#c0392b');
-    await makeImage(path.join(library, 'DCIM', 'Camera', 'IMG_0002.jpg'), '#27ae60');
+    for (let i = 1; i < PHOTO_COUNT; i++) {
+      const name = `IMG_${String(i).padStart(4, '0')}.jpg`;
+      await makeImage(path.join(library, 'DCIM', 'Camera', name), i % 2 === 0 ? '#c0392b' : '#27ae60');
+    }
     await makeImage(path.join(library, 'Pictures', 'Trip', 'beach.jpg'), '#2980b9');
     browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
   });
@@ -79,7 +90,7 @@ describe('the built app served by the real host', () => {
     if (top !== undefined) await fs.rm(top, { recursive: true, force: true });
   });
 
-  it('connects over the bridge, gets answers, and shows when the connection is gone', async () => {
+  it('starts up, loads and catalogues the library through the host, and shows when the connection is gone', async () => {
     host = await startHost({
       libraryRoot: library,
       dataDir: data,
@@ -105,14 +116,37 @@ describe('the built app served by the real host', () => {
 
     const status = await settledStatus(page);
     expect(status, `page errors: ${pageErrors.join('; ')}; host log: ${log.lines.join(' | ')}`).toEqual({
-      state: 'connected',
-      text: 'Connected',
+      state: 'ready',
+      text: 'Ready',
     });
     expect(await page.title()).toBe('Zelvo Gallery');
     expect(await page.locator('#initial-file').textContent()).toBe(
       '/storage/emulated/0/Pictures/Trip/beach.jpg',
     );
-    expect(await page.locator('#media-count').textContent()).toBe('3');
+    expect(await page.locator('#entry-count').textContent()).toBe(String(PHOTO_COUNT));
+
+    // Cataloguing runs on after the load; the shade empties once both progress notifications are done.
+    await page.waitForFunction(
+      () => {
+        const shade = document.getElementById('shade');
+        return shade?.dataset.seen?.includes('Cataloging Gallery') === true && shade.childElementCount === 0;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const seen = (await page.locator('#shade').getAttribute('data-seen'))?.split('|');
+    expect(seen).toEqual(expect.arrayContaining(['Indexing Gallery', 'Cataloging Gallery']));
+
+    // The run saved the index and the cataloguer stored every photo's camera.
+    const index = new Database(path.join(data, 'app', 'databases', 'gallery_index.db'), { readonly: true });
+    try {
+      expect(index.prepare('SELECT COUNT(*) AS n FROM entry').get()).toEqual({ n: PHOTO_COUNT });
+      expect(index.prepare("SELECT COUNT(*) AS n FROM metadata WHERE make = 'Zelvo'").get()).toEqual({
+        n: PHOTO_COUNT,
+      });
+    } finally {
+      index.close();
+    }
 
     await host.close();
     host = undefined;
