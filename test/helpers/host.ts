@@ -90,7 +90,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       dataDir: data,
     });
   } catch (error) {
-    await fs.rm(top, { recursive: true, force: true });
+    await fs.rm(top, { recursive: true, force: true, maxRetries: 5 });
     throw error;
   }
   const messengers: BinaryMessenger[] = [];
@@ -119,7 +119,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       for (const messenger of messengers) messenger.close();
       await host.close();
-      await fs.rm(top, { recursive: true, force: true });
+      await fs.rm(top, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -9,7 +9,7 @@ import { CatalogService } from './catalog_service.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { favouritesManager } from './favourites_manager.js';
-import { LocalDatabase } from './local_db.js';
+import { DISPLAY_ORDER, LocalDatabase } from './local_db.js';
 import { LockedFolderService } from './locked_folder_service.js';
 import { folderOf, groupEntries, groupPhotosByDate, type SectionItem } from './media_grouping.js';
 import { PlatformMediaStoreService } from './media_store_service.js';
@@ -33,6 +33,12 @@ const BATCH_MILLIS = 1000;
 const PROGRESS_EVERY = 50;
 /** Folders listed at once while looking for orphans. */
 const SCRUB_LISTINGS_AT_ONCE = 8;
+
+/** What looking for orphans needs of an index row. */
+interface IndexedPath {
+  readonly contentId: number | null;
+  readonly path: string | null;
+}
 
 /** What a cancelled run's teardown reaches. */
 interface RunControl {
@@ -346,12 +352,15 @@ export class MediaService {
     const stopped = (): boolean => control.cancelled || out.closed;
     let progress: Subscription | null = null;
     try {
-      // 1, 2: the index into memory.
+      // 1, 2: the index into memory. Its rows are read only when memory holds fewer: an
+      // unchanged run then costs a count, not the whole index.
       const mark = this._removals;
-      const indexEntries = await db.getAllEntries();
+      const indexed = await this._indexCount();
       if (stopped()) return;
-      if (this._allEntries.length < indexEntries.length) {
-        if (this._mergeIndexEntries(indexEntries, mark)) {
+      if (this._allEntries.length < indexed) {
+        const indexEntries = await db.getAllEntries();
+        if (stopped()) return;
+        if (this._allEntries.length < indexEntries.length && this._mergeIndexEntries(indexEntries, mark)) {
           this._cachedAlbums = this._groupEntries(this._allEntries);
           this._notifyAlbums();
         }
@@ -443,6 +452,7 @@ export class MediaService {
     const pending: OrvuEntry[] = [];
     let pendingMark = 0;
     const received: OrvuEntry[] = [];
+    const receivedAt: number[] = [];
     let counter = 0;
     let lastBatch = 0;
     const runBatch = async (): Promise<void> => {
@@ -496,6 +506,7 @@ export class MediaService {
       if (pending.length === 0) pendingMark = this._removals;
       pending.push(entry);
       received.push(entry);
+      receivedAt.push(pendingMark);
       counter += 1;
       const announced = total();
       if (announced > 0 && counter % PROGRESS_EVERY === 0) this._showIndexing(counter, announced);
@@ -505,7 +516,10 @@ export class MediaService {
       if (isStopped()) return null;
     }
     await runBatch();
-    return received;
+    // What was deleted, trashed or locked after it arrived is not written back.
+    return received.filter(
+      (entry, i) => entry.contentId === null || !this._removedSince(entry.contentId, receivedAt[i] ?? 0),
+    );
   }
 
   private _showIndexing(n: number, total: number): void {
@@ -537,9 +551,33 @@ export class MediaService {
     return this._scrub;
   }
 
+  /** The number of rows in the index. */
+  private async _indexCount(): Promise<number> {
+    const result = await (await LocalDatabase.instance.database).query('SELECT COUNT(*) FROM entry');
+    const count = result.rows[0]?.[0];
+    if (typeof count !== 'number') throw new Error(`Counting the index gave ${String(count)}`);
+    return count;
+  }
+
+  /** Content id and path of every index row, in display order (all that looking for orphans needs). */
+  private async _indexedPaths(): Promise<IndexedPath[]> {
+    const result = await (
+      await LocalDatabase.instance.database
+    ).query(`SELECT contentId, path FROM entry ORDER BY ${DISPLAY_ORDER}`);
+    return result.rows.map(([contentId, path]) => {
+      if (
+        (typeof contentId !== 'number' && contentId !== null) ||
+        (typeof path !== 'string' && path !== null)
+      ) {
+        throw new Error(`An index row holds a content id ${String(contentId)} and a path ${String(path)}`);
+      }
+      return { contentId, path };
+    });
+  }
+
   private async _scrubMissingEntries(): Promise<void> {
     const db = LocalDatabase.instance;
-    const entries = await db.getAllEntries();
+    const entries = await this._indexedPaths();
     const missing = await this._missingFiles(entries);
     if (missing.length === 0) return;
     debugPrint(`Scrubbing ${missing.length} orphan entries from DB`);
@@ -556,9 +594,9 @@ export class MediaService {
    * instead of asking for every file; where a listing cannot tell, the file is asked about, and a
    * file that cannot be checked is kept.
    */
-  private async _missingFiles(entries: readonly OrvuEntry[]): Promise<number[]> {
+  private async _missingFiles(entries: readonly IndexedPath[]): Promise<number[]> {
     const files = platform().files;
-    const byFolder = new Map<string, OrvuEntry[]>();
+    const byFolder = new Map<string, IndexedPath[]>();
     for (const entry of entries) {
       if (entry.path === null) continue;
       const folder = folderOf(entry.path) ?? '';
@@ -577,7 +615,7 @@ export class MediaService {
         return true;
       }
     };
-    const checkFolder = async (folder: string, inFolder: readonly OrvuEntry[]): Promise<void> => {
+    const checkFolder = async (folder: string, inFolder: readonly IndexedPath[]): Promise<void> => {
       let names: Map<string, string> | null = null;
       if (folder.startsWith('/')) {
         try {
@@ -602,7 +640,7 @@ export class MediaService {
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < folders.length) {
-        const [folder, inFolder] = folders[next++] as [string, OrvuEntry[]];
+        const [folder, inFolder] = folders[next++] as [string, IndexedPath[]];
         await checkFolder(folder, inFolder);
       }
     };

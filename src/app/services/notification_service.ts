@@ -48,6 +48,8 @@ export class NotificationService {
   private static _instance: NotificationService | null = null;
   private readonly _notifications: LocalNotifications;
   private _initialized = false;
+  /** Shows and dismissals take effect in call order, so a dismiss never lands before its show. */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor() {
     this._notifications = localNotifications;
@@ -68,31 +70,42 @@ export class NotificationService {
     this._initialized = true;
   }
 
-  async showIndexingProgress(n: number, total: number): Promise<void> {
-    await this.init();
-    await this._notifications.show(
-      INDEXING_NOTIFICATION_ID,
-      'Indexing Gallery',
-      `Scanning ${n} of ${total} items...`,
-      progressDetails(INDEXING_CHANNEL, n, total),
-    );
+  showIndexingProgress(n: number, total: number): Promise<void> {
+    return this._inOrder(async () => {
+      await this.init();
+      await this._notifications.show(
+        INDEXING_NOTIFICATION_ID,
+        'Indexing Gallery',
+        `Scanning ${n} of ${total} items...`,
+        progressDetails(INDEXING_CHANNEL, n, total),
+      );
+    });
   }
 
-  async dismissIndexingProgress(): Promise<void> {
-    await this._notifications.cancel(INDEXING_NOTIFICATION_ID);
+  dismissIndexingProgress(): Promise<void> {
+    return this._inOrder(() => this._notifications.cancel(INDEXING_NOTIFICATION_ID));
   }
 
-  async showCatalogingProgress(n: number, total: number): Promise<void> {
-    await this.init();
-    await this._notifications.show(
-      CATALOGING_NOTIFICATION_ID,
-      'Cataloging Gallery',
-      `Processing ${n} of ${total} items...`,
-      progressDetails(CATALOGING_CHANNEL, n, total),
-    );
+  showCatalogingProgress(n: number, total: number): Promise<void> {
+    return this._inOrder(async () => {
+      await this.init();
+      await this._notifications.show(
+        CATALOGING_NOTIFICATION_ID,
+        'Cataloging Gallery',
+        `Processing ${n} of ${total} items...`,
+        progressDetails(CATALOGING_CHANNEL, n, total),
+      );
+    });
   }
 
-  async dismissCatalogingProgress(): Promise<void> {
-    await this._notifications.cancel(CATALOGING_NOTIFICATION_ID);
+  dismissCatalogingProgress(): Promise<void> {
+    return this._inOrder(() => this._notifications.cancel(CATALOGING_NOTIFICATION_ID));
+  }
+
+  private _inOrder(operation: () => Promise<void>): Promise<void> {
+    const result = this._queue.then(operation);
+    // A failed step still lets the next one run; its caller gets the failure.
+    this._queue = result.catch(() => undefined);
+    return result;
   }
 }

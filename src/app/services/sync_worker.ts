@@ -133,20 +133,27 @@ export function applyDelta<T>(old: readonly T[], delta: ListDelta, itemAt: (k: n
   const out = new Array<T>(length);
   let from = 0;
   let r = 0;
-  let k = 0;
-  for (let pos = 0; pos < length; pos++) {
-    if (k < inserted.length && inserted[k] === pos) {
-      out[pos] = itemAt(k);
-      k++;
-      continue;
+  let pos = 0;
+  // Copies old items up to the next insertion (or the end), skipping the removed ones, in runs.
+  const copyUntil = (end: number): void => {
+    while (pos < end) {
+      const nextRemoved = r < removed.length ? (removed[r] as number) : old.length;
+      if (from === nextRemoved) {
+        from++;
+        r++;
+        continue;
+      }
+      const run = Math.min(end - pos, nextRemoved - from);
+      for (let i = 0; i < run; i++) out[pos + i] = old[from + i] as T;
+      pos += run;
+      from += run;
     }
-    while (r < removed.length && removed[r] === from) {
-      from++;
-      r++;
-    }
-    out[pos] = old[from] as T;
-    from++;
+  };
+  for (let k = 0; k < inserted.length; k++) {
+    copyUntil(inserted[k] as number);
+    out[pos++] = itemAt(k);
   }
+  copyUntil(length);
   return out;
 }
 
@@ -229,6 +236,8 @@ export class SyncWorkerState {
   private list: Rec[] = [];
   private readonly byId = new Map<number, Rec>();
   private recent: Rec[] = [];
+  /** Nothing is left out of the all-media album: it is the list itself, not kept apart. */
+  private recentIsList = false;
   private readonly albums = new Map<string, Rec[]>();
   /** False until the UI thread holds albums built from this copy. */
   private grouped = false;
@@ -281,6 +290,7 @@ export class SyncWorkerState {
     this.byId.clear();
     for (const rec of list) if (rec.id !== null) this.byId.set(rec.id, rec);
     this.recent = [];
+    this.recentIsList = false;
     this.albums.clear();
     this.grouped = false;
   }
@@ -320,7 +330,7 @@ export class SyncWorkerState {
     if (snapshotChanged || !this.grouped) return { list: listDelta, ...this.regroupAll() };
 
     for (const rec of added) this.classify(rec);
-    return { list: listDelta, ...this.regroupTouched(replaced, added) };
+    return { list: listDelta, ...this.regroupTouched(replaced, added, listDelta, true) };
   }
 
   private remove(ids: readonly number[]): AlbumsReport | null {
@@ -331,14 +341,14 @@ export class SyncWorkerState {
       this.byId.delete(id);
       gone.push(rec);
     }
+    const delta = diff(this.list, gone, []);
     if (gone.length > 0) {
-      const delta = diff(this.list, gone, []);
       this.list = applyDelta(this.list, delta, () => {
         throw new Error('sync worker: a removal adds nothing');
       });
     }
     if (!this.grouped) return null;
-    return this.regroupTouched(gone, []);
+    return this.regroupTouched(gone, [], delta, false);
   }
 
   /** Every album from the whole list, as positions in it. */
@@ -368,10 +378,11 @@ export class SyncWorkerState {
       indices.push(i);
     }
     this.grouped = true;
-    const recent: RecentChange =
-      this.recent.length === this.list.length
-        ? { kind: 'all' }
-        : { kind: 'full', indices: Int32Array.from(recentIndices) };
+    this.recentIsList = this.recent.length === this.list.length;
+    if (this.recentIsList) this.recent = this.list;
+    const recent: RecentChange = this.recentIsList
+      ? { kind: 'all' }
+      : { kind: 'full', indices: Int32Array.from(recentIndices) };
     const changes = new Map<string, AlbumChange>();
     for (const [folder, indices] of folderIndices) {
       changes.set(folder, { kind: 'full', indices: Int32Array.from(indices) });
@@ -379,15 +390,40 @@ export class SyncWorkerState {
     return { recent, albums: this.albumOrder(changes) };
   }
 
-  /** Regroups only the folders that lost or gained entries. */
-  private regroupTouched(gone: readonly Rec[], added: readonly Rec[]): AlbumsReport {
-    const recentGone = gone.filter((rec) => rec.recent);
-    const recentAdded = added.filter((rec) => rec.recent);
+  /**
+   * Regroups only the folders that lost or gained entries. `listDelta` is the edit just made to
+   * the list; `merged` tells whether the UI thread will hold the merged list (a batch) or not.
+   */
+  private regroupTouched(
+    gone: readonly Rec[],
+    added: readonly Rec[],
+    listDelta: ListDelta,
+    merged: boolean,
+  ): AlbumsReport {
     let recent: RecentChange = { kind: 'same' };
-    if (recentGone.length > 0 || recentAdded.length > 0) {
-      const delta = diff(this.recent, recentGone, recentAdded);
-      this.recent = applyDelta(this.recent, delta, (k) => recentAdded[k] as Rec);
-      recent = { kind: 'delta', delta };
+    if (this.recentIsList && added.every((rec) => rec.recent)) {
+      // The all-media album is still the whole list: it changed as the list did.
+      this.recent = this.list;
+      if (gone.length > 0 || added.length > 0)
+        recent = merged ? { kind: 'all' } : { kind: 'delta', delta: listDelta };
+    } else {
+      if (this.recentIsList) {
+        // From now on some entries are left out: keep the album apart from the list.
+        const before = this.recent;
+        const recentAdded = added.filter((rec) => rec.recent);
+        const delta = diff(before, gone, recentAdded);
+        this.recent = applyDelta(before, delta, (k) => recentAdded[k] as Rec);
+        this.recentIsList = false;
+        recent = { kind: 'delta', delta };
+      } else {
+        const recentGone = gone.filter((rec) => rec.recent);
+        const recentAdded = added.filter((rec) => rec.recent);
+        if (recentGone.length > 0 || recentAdded.length > 0) {
+          const delta = diff(this.recent, recentGone, recentAdded);
+          this.recent = applyDelta(this.recent, delta, (k) => recentAdded[k] as Rec);
+          recent = { kind: 'delta', delta };
+        }
+      }
     }
 
     const touched = new Map<string, { gone: Rec[]; added: Rec[] }>();

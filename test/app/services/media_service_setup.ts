@@ -45,19 +45,33 @@ export function photos(files: Record<string, number>): (library: string) => Prom
 }
 
 /** `count` photos in `folder`, named p000.jpg..., the later the newer. */
-export function manyPhotos(folder: string, count: number, firstSecond = 1_600_000_000): Record<string, number> {
+export function manyPhotos(
+  folder: string,
+  count: number,
+  firstSecond = 1_600_000_000,
+): Record<string, number> {
   const files: Record<string, number> = {};
   for (let i = 0; i < count; i++) files[`${folder}/p${String(i).padStart(3, '0')}.jpg`] = firstSecond + i;
   return files;
+}
+
+let catalogOfTest: { readonly isRunning: boolean } | null = null;
+
+/** Waits until the cataloguing that every complete run starts has finished, so the host can close. */
+export async function cataloguingDone(): Promise<void> {
+  while (catalogOfTest?.isRunning === true) await new Promise((resolve) => setTimeout(resolve, 10));
+  catalogOfTest = null;
 }
 
 /** Fresh service singletons (and a fresh bridge connection module) for one test. */
 export async function loadServices() {
   vi.resetModules();
   const connection = await import('../../../src/app/platform/bridge_connection.js');
+  catalogOfTest = (await import('../../../src/app/services/catalog_service.js')).CatalogService.instance;
   return {
     connection,
     log: await import('../../../src/app/services/debug_log.js'),
+    SharedPreferences: (await import('../../../src/app/platform/shared_preferences.js')).SharedPreferences,
     shade: (await import('../../../src/app/platform/local_notifications.js')).localNotifications,
     db: (await import('../../../src/app/services/local_db.js')).LocalDatabase.instance,
     settings: (await import('../../../src/app/services/settings_service.js')).SettingsService.instance,

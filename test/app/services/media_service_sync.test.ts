@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventSink } from '../../../src/bridge/index.js';
 import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 import {
+  cataloguingDone,
   connectWithListing,
   drain,
   loadServices,
@@ -22,9 +23,16 @@ const closers: (() => void)[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
+  await cataloguingDone();
   for (const close of closers.splice(0)) close();
-  await t?.close();
+  const closing = t;
   t = null;
+  try {
+    await closing?.close();
+  } catch {
+    // The host may still be writing a thumbnail the cataloguing asked for; let it finish.
+    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
+  }
 });
 
 async function setUp(options: TestHostOptions): Promise<Services & { t: TestHost }> {
@@ -35,7 +43,8 @@ async function setUp(options: TestHostOptions): Promise<Services & { t: TestHost
   return { ...m, t };
 }
 
-const titles = (entries: readonly { title: string | null }[]): (string | null)[] => entries.map((e) => e.title);
+const titles = (entries: readonly { title: string | null }[]): (string | null)[] =>
+  entries.map((e) => e.title);
 
 /** The album with this folder id (or "recent"). */
 async function album(m: Services, id: string) {
@@ -59,13 +68,13 @@ describe('the first synchronisation of a library', () => {
     const albums = await m.media.getPhotos();
 
     expect(log.lines).toContain('MediaService: Falling back to latest 50 for fast path');
-    expect(albums.map((a) => [a.id, a.name, a.assetCount])).toEqual([
-      ['recent', 'Recent', 5],
-      [`${ROOT}/DCIM/Camera`, 'Camera', 3],
-      [`${ROOT}/Pictures/Trips`, 'Trips', 2],
+    // The first start groups what the run yielded in the order received (the media store's).
+    expect(albums[0]).toMatchObject({ id: 'recent', name: 'Recent', isRecent: true, assetCount: 5 });
+    const folders = albums.slice(1).sort((a, b) => a.id.localeCompare(b.id));
+    expect(folders.map((a) => [a.id, a.name, titles(a.entries)])).toEqual([
+      [`${ROOT}/DCIM/Camera`, 'Camera', ['b.jpg', 'c.jpg', 'a.jpg']],
+      [`${ROOT}/Pictures/Trips`, 'Trips', ['d.jpg', 'e.jpg']],
     ]);
-    expect(titles(albums[1]?.entries ?? [])).toEqual(['b.jpg', 'c.jpg', 'a.jpg']);
-    expect(titles(albums[2]?.entries ?? [])).toEqual(['d.jpg', 'e.jpg']);
     expect(titles(await m.db.getAllEntries())).toEqual(['d.jpg', 'b.jpg', 'c.jpg', 'a.jpg', 'e.jpg']);
     expect((await m.media.getAlbums()).map((a) => a.name)).toEqual(['Camera', 'Trips']);
 
@@ -81,25 +90,44 @@ describe('the first synchronisation of a library', () => {
 
 describe('the fast path', () => {
   it.each([
-    { name: 'the saved top entries', top: ['Camera/p007.jpg', 'Camera/p002.jpg'], first: 2, line: 'MediaService: Loading 2 top entries for fast path' },
-    { name: 'the latest 50 rows without saved ids', top: [], first: 50, line: 'MediaService: Falling back to latest 50 for fast path' },
-    { name: 'the latest 50 rows when no saved id is indexed', top: ['gone'], first: 50, line: 'MediaService: Falling back to latest 50 for fast path' },
+    {
+      name: 'the saved top entries',
+      top: ['Camera/p007.jpg', 'Camera/p002.jpg'],
+      first: 2,
+      line: 'MediaService: Loading 2 top entries for fast path',
+    },
+    {
+      name: 'the latest 50 rows without saved ids',
+      top: [],
+      first: 50,
+      line: 'MediaService: Falling back to latest 50 for fast path',
+    },
+    {
+      name: 'the latest 50 rows when no saved id is indexed',
+      top: ['gone'],
+      first: 50,
+      line: 'MediaService: Falling back to latest 50 for fast path',
+    },
   ])('first shows $name, then the whole index', async ({ top, first, line }) => {
     const m = await setUp({ prepare: photos(manyPhotos('Camera', 60)) });
     await m.media.getPhotos(); // indexes the library
-    const ids = top.map((name) => (name === 'gone' ? 999_999 : (recordOf(t as TestHost, name).contentId as number)));
+    await cataloguingDone();
+    const ids = top.map((name) =>
+      name === 'gone' ? 999_999 : (recordOf(t as TestHost, name).contentId as number),
+    );
 
     const fresh = await loadServices();
     fresh.connection.setAppMessenger((t as TestHost).connect());
+    const prefs = await fresh.SharedPreferences.getInstance();
+    await prefs.setStringList('top_entry_ids', ids.map(String));
     await fresh.settings.init();
-    fresh.settings.topEntryIds = ids;
     const log = logLines(fresh);
     const loaded = firstValueFrom(fresh.media.albumUpdateStream);
 
     const fast = await fresh.media.getPhotos();
     expect(log.lines).toContain(line);
     expect(fast[0]?.assetCount).toBe(first);
-    if (top.length > 0) expect(titles(fast[0]?.entries ?? [])).toEqual(['p007.jpg', 'p002.jpg']);
+    if (first === 2) expect(titles(fast[0]?.entries ?? [])).toEqual(['p007.jpg', 'p002.jpg']);
 
     await loaded;
     const full = await fresh.media.getPhotos();
@@ -109,9 +137,13 @@ describe('the fast path', () => {
 });
 
 describe('keeping in step with the device', () => {
-  const library = { 'DCIM/a.jpg': 1_700_000_100, 'DCIM/b.jpg': 1_700_000_200, 'Pictures/c.jpg': 1_700_000_300 };
+  const library = {
+    'DCIM/a.jpg': 1_700_000_100,
+    'DCIM/b.jpg': 1_700_000_200,
+    'Pictures/c.jpg': 1_700_000_300,
+  };
 
-  it('scrubs an indexed file deleted behind the app\'s back from index, memory and albums', async () => {
+  it("scrubs an indexed file deleted behind the app's back from index, memory and albums", async () => {
     const m = await setUp({ prepare: photos(library) });
     await m.media.getPhotos();
     const gone = recordOf(m.t, 'DCIM/a.jpg').contentId;
@@ -166,5 +198,271 @@ describe('keeping in step with the device', () => {
     expect(await m.db.getAllFavoriteIds()).toEqual([]);
     expect((await m.media.getPhotos()).map((a) => a.id)).toEqual(['recent', `${ROOT}/DCIM`]);
     expect(updates.length).toBeGreaterThan(0);
+  });
+});
+
+/** Subscribes to the album updates; `sizes` gets the all-media album's size at each. */
+function watchAlbumSizes(m: Services): { sizes: number[]; stop: () => void } {
+  const sizes: number[] = [];
+  const subscription = m.media.albumUpdateStream.subscribe(() => {
+    void m.media.getPhotos().then((albums) => sizes.push(albums[0]?.assetCount ?? -1));
+  });
+  return {
+    sizes,
+    stop: () => {
+      subscription.unsubscribe();
+    },
+  };
+}
+
+describe('batches', () => {
+  it('merges 450 quickly listed entries after the 200th, the 400th and at the end, with progress every 50', async () => {
+    const m = await setUp({ prepare: photos({ 'DCIM/first.jpg': 1_500_000_000 }) });
+    await m.media.getPhotos();
+    await cataloguingDone();
+    await photos(manyPhotos('Burst', 450))(m.t.library);
+    await m.t.host.mediaStore.rescan();
+    vi.useFakeTimers({ toFake: ['Date'] }); // no time passes: only the size closes a batch
+    const watch = watchAlbumSizes(m);
+    const progress: string[] = [];
+    const shade = m.shade.notifications.subscribe((list) => {
+      const body = list.find((n) => n.id === 1)?.body;
+      if (body !== undefined && progress.at(-1) !== body) progress.push(body);
+    });
+    const before = m.media.batchTimings.batches;
+
+    const yielded = await drain(m.media);
+    await new Promise((resolve) => setImmediate(resolve));
+    watch.stop();
+    shade.unsubscribe();
+
+    expect(yielded).toHaveLength(451);
+    expect(m.media.batchTimings.batches - before).toBe(3);
+    expect(watch.sizes).toEqual([201, 401, 451]);
+    expect(progress).toEqual(Array.from({ length: 9 }, (_, i) => `Scanning ${(i + 1) * 50} of 450 items...`));
+    expect(m.shade.current.find((n) => n.id === 1)).toBeUndefined();
+    expect(await m.db.getAllEntries()).toHaveLength(451);
+  });
+
+  it('runs a batch at once for each entry arriving more than a second after the last one', async () => {
+    const m = await setUp({});
+    await m.media.getPhotos(); // an empty library: loaded, nothing in it
+    await photos({
+      'DCIM/x1.jpg': 1_700_000_001,
+      'DCIM/x2.jpg': 1_700_000_002,
+      'DCIM/x3.jpg': 1_700_000_003,
+    })(m.t.library);
+    await m.t.host.mediaStore.rescan();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let handled: () => void = () => undefined;
+    // Three entries two seconds apart, no count announced.
+    const listing = (_args: unknown, sink: EventSink): void => {
+      void (async () => {
+        for (const name of ['DCIM/x1.jpg', 'DCIM/x2.jpg', 'DCIM/x3.jpg']) {
+          vi.setSystemTime(Date.now() + 2000);
+          const next = new Promise<void>((resolve) => (handled = resolve));
+          sink.success(recordOf(m.t, name));
+          await next;
+        }
+        sink.endOfStream();
+      })();
+    };
+    m.connection.setAppMessenger(connectWithListing(m.t, listing, closers));
+    const watch = watchAlbumSizes(m);
+    const before = m.media.batchTimings.batches;
+
+    await new Promise<void>((resolve, reject) => {
+      m.media.getMediaStream().subscribe({
+        next: () => {
+          handled();
+        },
+        error: reject,
+        complete: resolve,
+      });
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    watch.stop();
+
+    expect(m.media.batchTimings.batches - before).toBe(3);
+    expect(watch.sizes).toEqual([1, 2, 3]);
+    expect(m.shade.current.find((n) => n.id === 1)).toBeUndefined();
+  });
+});
+
+describe('runs that fail or overlap', () => {
+  it('ends the run with an error when the host refuses to open the listing', async () => {
+    const m = await setUp({ prepare: photos({ 'DCIM/a.jpg': 1_700_000_000 }) });
+    await m.t.host.mediaStore.whenReady();
+    m.connection.setAppMessenger(connectWithListing(m.t, null, closers));
+
+    await expect(drain(m.media)).rejects.toThrow(/listen#1/);
+    expect(await m.db.getAllEntries()).toEqual([]);
+  });
+
+  it('loses nothing when two runs merge their batches at the same time', async () => {
+    const m = await setUp({
+      prepare: photos({
+        'DCIM/old.jpg': 1_600_000_000,
+        'A/a1.jpg': 1_700_000_010,
+        'A/a2.jpg': 1_700_000_030,
+        'B/b1.jpg': 1_700_000_020,
+      }),
+    });
+    await m.t.host.mediaStore.whenReady();
+    await m.db.saveEntries([]);
+    // Each run is listed other entries; both listings end in the same moment.
+    const listings = [
+      ['A/a1.jpg', 'A/a2.jpg'],
+      ['B/b1.jpg', 'DCIM/old.jpg'],
+    ];
+    const sinks: EventSink[] = [];
+    let bothListening: () => void = () => undefined;
+    const listening = new Promise<void>((resolve) => (bothListening = resolve));
+    const listing = (_args: unknown, sink: EventSink): void => {
+      sinks.push(sink);
+      if (sinks.length === 2) bothListening();
+    };
+    m.connection.setAppMessenger(connectWithListing(m.t, listing, closers));
+
+    const runs = Promise.all([drain(m.media), drain(m.media)]);
+    await listening;
+    sinks.forEach((sink, i) => {
+      sink.success((listings[i] ?? []).map((name) => recordOf(m.t, name)));
+    });
+    for (const sink of sinks) sink.endOfStream();
+    await runs;
+
+    const albums = await m.media.getPhotos();
+    expect(titles(albums[0]?.entries ?? [])).toEqual(['a2.jpg', 'b1.jpg', 'a1.jpg', 'old.jpg']);
+    expect(
+      albums
+        .slice(1)
+        .map((a) => a.name)
+        .sort(),
+    ).toEqual(['A', 'B', 'DCIM']);
+    expect(titles(await m.db.getAllEntries())).toEqual(['a2.jpg', 'b1.jpg', 'a1.jpg', 'old.jpg']);
+  });
+
+  it('does not bring back an entry deleted while its batch was pending', async () => {
+    const m = await setUp({
+      prepare: photos({ 'DCIM/keep.jpg': 1_700_000_000, 'DCIM/gone.jpg': 1_700_000_100 }),
+    });
+    await m.media.getPhotos();
+    await cataloguingDone();
+    const gone = (await m.db.getAllEntries()).find((e) => e.title === 'gone.jpg');
+    if (gone === undefined) throw new Error('gone.jpg is not indexed');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let sink: EventSink | null = null;
+    let listening: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (listening = resolve));
+    m.connection.setAppMessenger(
+      connectWithListing(
+        m.t,
+        (_args, s) => {
+          sink = s;
+          listening();
+        },
+        closers,
+      ),
+    );
+    // The host lists a changed copy of the entry; the user deletes the entry before the batch closes.
+    const changed = { ...gone.toMap(), dateModifiedMillis: 1_700_000_200_000 };
+    let deletion: Promise<void> = Promise.resolve();
+    const run = new Promise<void>((resolve, reject) => {
+      m.media.getMediaStream().subscribe({
+        next: (entry) => {
+          if (entry.contentId === gone.contentId && entry.dateModifiedMillis === changed.dateModifiedMillis) {
+            deletion = m.media.deleteEntry(entry);
+            sink?.endOfStream();
+          }
+        },
+        error: reject,
+        complete: resolve,
+      });
+    });
+    await started;
+    (sink as EventSink | null)?.success([changed]);
+    await run;
+    await deletion;
+
+    expect(titles((await m.media.getPhotos())[0]?.entries ?? [])).toEqual(['keep.jpg']);
+    expect(titles(await m.db.getAllEntries())).toEqual(['keep.jpg']);
+  });
+});
+
+describe('requestPermission', () => {
+  it.each([
+    { sdk: 32, deny: [], granted: true, asked: ['storage', 'notifications'] },
+    { sdk: 32, deny: ['storage'], granted: false, asked: ['storage', 'notifications'] },
+    { sdk: 33, deny: [], granted: true, asked: ['photos', 'videos', 'notifications'] },
+    { sdk: 33, deny: ['notifications'], granted: false, asked: ['photos', 'videos', 'notifications'] },
+    { sdk: 34, deny: ['videos'], granted: false, asked: ['photos', 'videos', 'notifications'] },
+  ])(
+    'on SDK $sdk refusing $deny: $granted, asking once for two callers',
+    async ({ sdk, deny, granted, asked }) => {
+      t = await startTestHost({ sdk, deny });
+      const m = await loadServices();
+      const messenger = t.connect();
+      m.connection.setAppMessenger(messenger);
+      const requested: string[] = [];
+      const { messageCodec } = await import('../../../src/bridge/index.js');
+      const send = messenger.send.bind(messenger);
+      vi.spyOn(messenger, 'send').mockImplementation((channel, payload) => {
+        if (channel === 'com.zelvo.gallery/permissions' && payload !== null) {
+          const [method, args] = messageCodec.decode(payload) as [string, { permission: string }];
+          if (method === 'request') requested.push(args.permission);
+        }
+        return send(channel, payload);
+      });
+
+      const results = await Promise.all([m.media.requestPermission(), m.media.requestPermission()]);
+
+      expect(results).toEqual([granted, granted]);
+      expect(requested).toEqual(asked);
+    },
+  );
+});
+
+describe('permanentlyDelete', () => {
+  it.each([
+    { name: 'a file it deletes', setUpFile: () => Promise.resolve(), result: true, fileLine: false },
+    {
+      name: 'a file already gone',
+      setUpFile: async (file: string) => fs.rm(file),
+      result: true,
+      fileLine: false,
+    },
+    {
+      name: 'a file it cannot delete',
+      // A non-empty folder where the file was: deleting it fails.
+      setUpFile: async (file: string) => {
+        await fs.rm(file);
+        await fs.mkdir(file);
+        await fs.writeFile(path.join(file, 'inside.txt'), 'x');
+      },
+      result: false,
+      fileLine: true,
+    },
+  ])('reports $result for $name and removes the entry', async ({ setUpFile, result, fileLine }) => {
+    const m = await setUp({ prepare: photos({ 'DCIM/a.jpg': 1_700_000_000, 'DCIM/b.jpg': 1_700_000_100 }) });
+    await m.media.getPhotos();
+    const entry = (await m.db.getAllEntries()).find((e) => e.title === 'a.jpg');
+    if (entry === undefined) throw new Error('a.jpg is not indexed');
+    const file = path.join(m.t.library, 'DCIM/a.jpg');
+    await setUpFile(file);
+    const log = logLines(m);
+    const deleted = firstValueFrom(m.media.entryDeletedStream);
+    const updated = firstValueFrom(m.media.albumUpdateStream);
+
+    expect(await m.media.permanentlyDelete(entry)).toBe(result);
+
+    expect(await deleted).toBe(entry.contentId);
+    await updated;
+    const fileLines = log.lines.filter((l) =>
+      l.startsWith('MediaService.permanentlyDelete: could not delete file: '),
+    );
+    expect(fileLines).toHaveLength(fileLine ? 1 : 0);
+    expect(titles(await m.db.getAllEntries())).toEqual(['b.jpg']);
+    if (result) await expect(fs.access(file)).rejects.toThrow();
   });
 });

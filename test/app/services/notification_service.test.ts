@@ -97,4 +97,13 @@ describe('NotificationService', () => {
     m.shade.localNotifications.tap(2);
     expect(shown()).toEqual([]);
   });
+
+  it('never lets a dismissal overtake the show asked for before it', async () => {
+    const service = m.service.NotificationService.instance;
+    // Not awaited: the first show still has to initialise when the dismissal is asked for.
+    const show = service.showIndexingProgress(50, 100);
+    const dismiss = service.dismissIndexingProgress();
+    await Promise.all([show, dismiss]);
+    expect(shown()).toEqual([]);
+  });
 });

@@ -1,0 +1,183 @@
+// Synchronisation over a large library: the first run into an empty index, from the first entry
+// to the end, with the time in batch steps, their number and the peak memory; then an unchanged
+// second run. Run with `npx tsx bench/sync.ts [entries]` (default 100000). Prints figures only.
+//
+// The generated library (tiny copies of one JPEG with distinct names and times) and the media
+// store's own database are kept under the temporary folder and reused by later runs; each run
+// starts with a fresh app index.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ignoreElements, lastValueFrom } from 'rxjs';
+import sharp from 'sharp';
+import { captureLog } from '../src/host/log.js';
+import { MEDIA_STORE_FILE, startHost } from '../src/host/host.js';
+import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
+import { CatalogService } from '../src/app/services/catalog_service.js';
+import { LocalDatabase } from '../src/app/services/local_db.js';
+import { MediaService } from '../src/app/services/media_service.js';
+import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
+import { SettingsService } from '../src/app/services/settings_service.js';
+
+const total = Number(process.argv[2] ?? 100_000);
+const PER_FOLDER = 500;
+const cache = path.join(os.tmpdir(), `zelvo-bench-${total >= 1000 ? `${total / 1000}k` : total}`);
+const library = path.join(cache, 'library');
+const storeCopy = path.join(cache, MEDIA_STORE_FILE);
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+}
+
+async function generate(): Promise<void> {
+  const done = path.join(cache, 'complete');
+  if (
+    await fs
+      .access(done)
+      .then(() => true)
+      .catch(() => false)
+  )
+    return;
+  console.log(`generating ${total.toLocaleString('en-US')} files in ${library} (once)...`);
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#335577' } })
+    .jpeg()
+    .toBuffer();
+  const base = 1_600_000_000;
+  for (let i = 0; i < total; i += PER_FOLDER) {
+    const dir = path.join(library, 'DCIM', `Folder${String(i / PER_FOLDER).padStart(4, '0')}`);
+    await fs.mkdir(dir, { recursive: true });
+    const writes: Promise<void>[] = [];
+    for (let j = i; j < Math.min(total, i + PER_FOLDER); j++) {
+      const file = path.join(dir, `IMG_${String(j).padStart(6, '0')}.jpg`);
+      writes.push(fs.writeFile(file, jpeg).then(() => fs.utimes(file, base + j, base + j)));
+    }
+    await Promise.all(writes);
+  }
+  await fs.writeFile(done, '');
+}
+
+async function main(): Promise<void> {
+  await fs.mkdir(cache, { recursive: true });
+  await generate();
+  const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-data-'));
+  const appDir = path.join(data, 'app-build');
+  await fs.mkdir(appDir, { recursive: true });
+  await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+  // The media store's records of earlier runs spare it reading every file again.
+  await fs.copyFile(storeCopy, path.join(data, MEDIA_STORE_FILE)).catch(() => undefined);
+  const log = captureLog();
+  const host = await startHost({
+    libraryRoot: library,
+    dataDir: data,
+    port: 0,
+    bind: '127.0.0.1',
+    openFile: null,
+    openBrowser: false,
+    editorCommand: null,
+    density: 2,
+    sdk: 34,
+    deny: [],
+    timeZone: 'UTC',
+    appDir,
+    logger: log.logger,
+  });
+  let peak = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  try {
+    let t = performance.now();
+    await host.mediaStore.whenReady();
+    console.log(
+      `media store ready in ${(performance.now() - t).toFixed(0)} ms (${host.mediaStore.stats().records.toLocaleString('en-US')} records)`,
+    );
+    await fs.copyFile(path.join(data, MEDIA_STORE_FILE), storeCopy);
+    setAppMessenger(host.connectInMemory());
+    await SettingsService.instance.init();
+    const media = MediaService.instance;
+    // Every complete run starts the cataloguing; keep it out of these figures (it has its own benchmark).
+    (CatalogService.instance as unknown as { _isRunning: boolean })._isRunning = true;
+
+    // First run: empty index.
+    peak = process.memoryUsage().rss;
+    let first = 0;
+    let count = 0;
+    t = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      media.getMediaStream().subscribe({
+        next: () => {
+          if (count === 0) first = performance.now();
+          count += 1;
+        },
+        error: reject,
+        complete: resolve,
+      });
+    });
+    const end = performance.now();
+    const timings = { ...media.batchTimings };
+    console.log(
+      `first run: ${count.toLocaleString('en-US')} entries; ${(first - t).toFixed(0)} ms to the first entry, ` +
+        `${(end - first).toFixed(0)} ms from the first entry to the end (${(end - t).toFixed(0)} ms in all)`,
+    );
+    console.log(
+      `  batch steps: ${timings.batches}, ${timings.totalMillis.toFixed(0)} ms in them ` +
+        `(${timings.uiMillis.toFixed(0)} ms of it on the UI thread), ${timings.fallbacks} merged by id; ` +
+        `peak memory ${mib(peak)}`,
+    );
+
+    // Second run: nothing changed.
+    const before = media.batchTimings.batches;
+    t = performance.now();
+    await lastValueFrom(media.getMediaStream().pipe(ignoreElements()), { defaultValue: undefined });
+    console.log(
+      `second, unchanged run: ${(performance.now() - t).toFixed(0)} ms, ${media.batchTimings.batches - before} batch steps`,
+    );
+    t = performance.now();
+    await media.scrubMissingEntries();
+    console.log(`  the orphan scrub it starts: ${(performance.now() - t).toFixed(0)} ms on its own`);
+
+    // The parts of an unchanged run, one by one.
+    const db = LocalDatabase.instance;
+    const store = new PlatformMediaStoreService();
+    t = performance.now();
+    const all = await db.getAllEntries();
+    console.log(
+      `  parts: reading the index (${all.length.toLocaleString('en-US')} rows) ${(performance.now() - t).toFixed(0)} ms`,
+    );
+    t = performance.now();
+    const known = await db.getKnownEntries();
+    console.log(`  parts: the known entries ${(performance.now() - t).toFixed(0)} ms`);
+    t = performance.now();
+    await lastValueFrom(store.getEntries(known).pipe(ignoreElements()), { defaultValue: undefined });
+    console.log(
+      `  parts: an empty listing given ${known.size.toLocaleString('en-US')} known entries ${(performance.now() - t).toFixed(0)} ms`,
+    );
+    t = performance.now();
+    await store.checkObsoleteContentIds([...known.keys()]);
+    console.log(`  parts: checkObsoleteContentIds ${(performance.now() - t).toFixed(0)} ms`);
+    t = performance.now();
+    let listed = 0;
+    let firstListed = 0;
+    await new Promise<void>((resolve, reject) => {
+      store.getEntries(new Map()).subscribe({
+        next: () => {
+          if (listed === 0) firstListed = performance.now();
+          listed += 1;
+        },
+        error: reject,
+        complete: resolve,
+      });
+    });
+    console.log(
+      `the listing alone, without batch steps: ${listed.toLocaleString('en-US')} entries, ${(performance.now() - firstListed).toFixed(0)} ms from the first entry to the end`,
+    );
+  } finally {
+    clearInterval(sampler);
+    await host.close();
+    await fs.rm(data, { recursive: true, force: true, maxRetries: 10 });
+  }
+  // Cataloguing of 100k entries was started in the background; it is not part of this figure.
+  process.exit(0);
+}
+
+await main();
