@@ -1,4 +1,4 @@
-import type { MediaEntryMap } from '../../protocol/mediastore.js';
+import { ENTRY_MAP_KEYS, type MediaEntryMap } from '../../protocol/mediastore.js';
 import { DeviceFile } from './device_file.js';
 
 /** The map form of an entry, as the host sends it and the index stores it; keys in this order. */
@@ -20,28 +20,12 @@ export interface OrvuEntryFields {
   contentId?: number | null;
 }
 
-type IntKey =
-  | 'width'
-  | 'height'
-  | 'sourceRotationDegrees'
-  | 'sizeBytes'
-  | 'dateAddedSecs'
-  | 'dateModifiedMillis'
-  | 'sourceDateTakenMillis'
-  | 'durationMillis'
-  | 'contentId';
+type TextKey = 'uri' | 'path' | 'sourceMimeType';
+type IntKey = Exclude<(typeof ENTRY_MAP_KEYS)[number], TextKey>;
 
-const INT_KEYS: readonly IntKey[] = [
-  'width',
-  'height',
-  'sourceRotationDegrees',
-  'sizeBytes',
-  'dateAddedSecs',
-  'dateModifiedMillis',
-  'sourceDateTakenMillis',
-  'durationMillis',
-  'contentId',
-];
+const INT_KEYS: readonly IntKey[] = ENTRY_MAP_KEYS.filter(
+  (key): key is IntKey => key !== 'uri' && key !== 'path' && key !== 'sourceMimeType',
+);
 
 const VIDEO_SUFFIXES = ['.mp4', '.mkv', '.mov', '.avi', '.webm', '.3gp'];
 

@@ -12,7 +12,7 @@ import {
 } from '../platform/sqlite.js';
 import { commitBatch, openDatabase } from '../platform/sqlite_open.js';
 import { LocalMediaDbMigrations } from './db/db_migrations.js';
-import { LocalMediaDbSchema } from './db/db_schema.js';
+import { ENTRY_COLUMNS, INSERT_ENTRY, LocalMediaDbSchema } from './db/db_schema.js';
 
 export const LOCAL_DB_NAME = 'gallery_index.db';
 export const LOCAL_DB_VERSION = 5;
@@ -28,23 +28,6 @@ const DISPLAY_ORDER_E =
  * ones), so each statement stays valid whatever the host's SQLite.
  */
 export const IDS_PER_STATEMENT = 900;
-
-const ENTRY_COLUMNS = [
-  'contentId',
-  'uri',
-  'path',
-  'sourceMimeType',
-  'width',
-  'height',
-  'sourceRotationDegrees',
-  'sizeBytes',
-  'dateAddedSecs',
-  'dateModifiedMillis',
-  'sourceDateTakenMillis',
-  'durationMillis',
-] as const;
-
-const INSERT_ENTRY = `INSERT OR REPLACE INTO entry (${ENTRY_COLUMNS.join(', ')}) VALUES (${ENTRY_COLUMNS.map(() => '?').join(', ')})`;
 
 const METADATA_KEYS = [
   'latitude',

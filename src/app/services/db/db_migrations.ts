@@ -1,24 +1,7 @@
 import { commitBatch, type SqliteExecutor } from '../../platform/sqlite_open.js';
 import { rowsAsMaps, type BatchOperation, type SqlValue } from '../../platform/sqlite.js';
-import { LocalMediaDbSchema } from './db_schema.js';
+import { ENTRY_COLUMNS, INSERT_ENTRY, LocalMediaDbSchema } from './db_schema.js';
 
-/** The entry columns the one-table schema before version 4 shares with `entry`. */
-const ENTRY_COLUMNS = [
-  'contentId',
-  'uri',
-  'path',
-  'sourceMimeType',
-  'width',
-  'height',
-  'sourceRotationDegrees',
-  'sizeBytes',
-  'dateAddedSecs',
-  'dateModifiedMillis',
-  'sourceDateTakenMillis',
-  'durationMillis',
-] as const;
-
-const INSERT_ENTRY = `INSERT OR REPLACE INTO entry (${ENTRY_COLUMNS.join(', ')}) VALUES (${ENTRY_COLUMNS.map(() => '?').join(', ')})`;
 const INSERT_METADATA =
   'INSERT OR REPLACE INTO metadata (id, latitude, longitude, xmpSubjects, xmpTitle, rating) VALUES (?, ?, ?, NULL, NULL, NULL)';
 const INSERT_FAVOURITE = 'INSERT OR REPLACE INTO favourites (id) VALUES (?)';

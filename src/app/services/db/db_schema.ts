@@ -1,4 +1,14 @@
+import { ENTRY_MAP_KEYS } from '../../../protocol/mediastore.js';
 import type { SqliteExecutor } from '../../platform/sqlite_open.js';
+
+/** The columns of `entry`, in table order: the entry map's keys with the content id first. */
+export const ENTRY_COLUMNS = [
+  'contentId',
+  ...ENTRY_MAP_KEYS.filter((key) => key !== 'contentId'),
+] as const satisfies readonly (typeof ENTRY_MAP_KEYS)[number][];
+
+/** Stores one entry row, its values bound in `ENTRY_COLUMNS` order. */
+export const INSERT_ENTRY = `INSERT OR REPLACE INTO entry (${ENTRY_COLUMNS.join(', ')}) VALUES (${ENTRY_COLUMNS.map(() => '?').join(', ')})`;
 
 /** The tables of the index, in the order a new database gets them. */
 export const LOCAL_MEDIA_DB_TABLES = [
