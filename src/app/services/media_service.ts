@@ -351,6 +351,7 @@ export class MediaService {
     const db = LocalDatabase.instance;
     const stopped = (): boolean => control.cancelled || out.closed;
     let progress: Subscription | null = null;
+    let failed = false;
     try {
       // 1, 2: the index into memory. Its rows are read only when memory holds fewer: an
       // unchanged run then costs a count, not the whole index.
@@ -418,13 +419,13 @@ export class MediaService {
       });
       out.complete();
     } catch (error) {
+      failed = true;
       control.listing?.unsubscribe();
       if (!out.closed) out.error(error);
     } finally {
-      if (progress !== null) {
-        progress.unsubscribe();
-        this._dismissIndexing();
-      }
+      progress?.unsubscribe();
+      // A failed run leaves no progress behind, whatever step it failed at.
+      if (progress !== null || failed) this._dismissIndexing();
       control.listing?.unsubscribe();
     }
   }

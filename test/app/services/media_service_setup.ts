@@ -7,7 +7,9 @@ import { vi } from 'vitest';
 import {
   BinaryMessenger,
   createMemoryTransportPair,
+  MethodChannel,
   OrvuStreamsChannel,
+  type MethodCall,
   type StreamProducer,
 } from '../../../src/bridge/index.js';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
@@ -15,7 +17,7 @@ import { registerMediaStoreChannels } from '../../../src/host/channels/mediastor
 import { createPlatformServices, registerPlatformChannels } from '../../../src/host/channels/platform.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
 import type { MediaEntryMap } from '../../../src/protocol/mediastore.js';
-import { MEDIASTORE_STREAM_CHANNEL } from '../../../src/protocol/mediastore.js';
+import { MEDIASTORE_CHANNEL, MEDIASTORE_STREAM_CHANNEL } from '../../../src/protocol/mediastore.js';
 import type { TestHost } from '../../helpers/host.js';
 
 export const ROOT = '/storage/emulated/0';
@@ -78,6 +80,7 @@ export async function loadServices() {
     favourites: (await import('../../../src/app/services/favourites_manager.js')).favouritesManager,
     MediaService: (await import('../../../src/app/services/media_service.js')).MediaService,
     media: (await import('../../../src/app/services/media_service.js')).MediaService.instance,
+    trash: (await import('../../../src/app/services/trash_service.js')).TrashService.instance,
   };
 }
 
@@ -104,12 +107,14 @@ export function recordOf(t: TestHost, relative: string): MediaEntryMap {
 
 /**
  * An app connection to the host's device whose listing is served by `listing` instead of the
- * media store's own (null: nobody serves it); every other channel the app uses here is real.
+ * media store's own (null: nobody serves it), and, when `obsolete` is given, whose obsolete-id
+ * question is answered by it (null: nobody answers); every other channel the app uses here is real.
  */
 export function connectWithListing(
   t: TestHost,
   listing: StreamProducer | null,
   closers: (() => void)[],
+  obsolete?: ((call: MethodCall) => unknown) | null,
 ): BinaryMessenger {
   const [appEnd, hostEnd] = createMemoryTransportPair();
   const host = new BinaryMessenger(hostEnd);
@@ -118,6 +123,8 @@ export function connectWithListing(
   registerMediaStoreChannels(host, t.host.mediaStore);
   if (listing === null) host.setMessageHandler(MEDIASTORE_STREAM_CHANNEL, null);
   else new OrvuStreamsChannel(MEDIASTORE_STREAM_CHANNEL, host).setStreamHandler(listing);
+  if (obsolete === null) host.setMessageHandler(MEDIASTORE_CHANNEL, null);
+  else if (obsolete !== undefined) new MethodChannel(MEDIASTORE_CHANNEL, host).setMethodCallHandler(obsolete);
   const app = new BinaryMessenger(appEnd);
   closers.push(() => {
     app.close();

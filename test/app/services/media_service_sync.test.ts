@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EventSink } from '../../../src/bridge/index.js';
+import { PlatformException, type EventSink } from '../../../src/bridge/index.js';
 import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 import {
   cataloguingDone,
@@ -289,7 +289,129 @@ describe('batches', () => {
   });
 });
 
+const library3 = (): Record<string, number> => ({
+  'DCIM/a.jpg': 1_700_000_100,
+  'DCIM/b.jpg': 1_700_000_200,
+  'Pictures/c.jpg': 1_700_000_300,
+});
+
+describe('what the listing announces and holds', () => {
+  it.each([
+    { name: 'a count of 0', count: [{ count: 0 }] },
+    { name: 'no count at all', count: [] },
+  ])('with $name shows no progress and still takes every entry', async ({ count }) => {
+    const m = await setUp({ prepare: photos(manyPhotos('Burst', 50)) });
+    await m.t.host.mediaStore.whenReady();
+    const records = Object.keys(manyPhotos('Burst', 50)).map((name) => recordOf(m.t, name));
+    m.connection.setAppMessenger(
+      connectWithListing(
+        m.t,
+        (_args, sink) => {
+          for (const event of count) sink.success(event);
+          sink.success(records);
+          sink.endOfStream();
+        },
+        closers,
+      ),
+    );
+    let shown = false;
+    const shade = m.shade.notifications.subscribe((list) => {
+      if (list.some((n) => n.id === 1)) shown = true;
+    });
+
+    const yielded = await drain(m.media);
+    shade.unsubscribe();
+
+    expect(yielded).toHaveLength(50);
+    expect(shown).toBe(false);
+    expect(await m.db.getAllEntries()).toHaveLength(50);
+  });
+
+  it('leaves out, uncounted and unsaved, an entry listed at the former path of a binned file', async () => {
+    const m = await setUp({ prepare: photos({ 'DCIM/binned.jpg': 1_700_000_000 }) });
+    await m.media.getPhotos();
+    await cataloguingDone();
+    const binned = recordOf(m.t, 'DCIM/binned.jpg');
+    const entry = (await m.db.getAllEntries())[0];
+    if (entry === undefined) throw new Error('binned.jpg is not indexed');
+    expect(await m.trash.moveToTrash(entry)).toBe(true);
+    // 49 new files and, as a lagging media store might, the binned file at its former path.
+    await photos(manyPhotos('New', 49))(m.t.library);
+    await m.t.host.mediaStore.rescan();
+    const fresh = Object.keys(manyPhotos('New', 49)).map((name) => recordOf(m.t, name));
+    m.connection.setAppMessenger(
+      connectWithListing(
+        m.t,
+        (_args, sink) => {
+          sink.success({ count: 50 });
+          sink.success([...fresh.slice(0, 20), binned, ...fresh.slice(20)]);
+          sink.endOfStream();
+        },
+        closers,
+      ),
+    );
+    let shown = false;
+    const shade = m.shade.notifications.subscribe((list) => {
+      if (list.some((n) => n.id === 1)) shown = true;
+    });
+
+    const yielded = await drain(m.media);
+    shade.unsubscribe();
+
+    expect(yielded.map((e) => e.path)).not.toContain(binned.path);
+    expect(yielded).toHaveLength(49);
+    // 49 counted of 50 announced: the 50th is never reached.
+    expect(shown).toBe(false);
+    const indexed = await m.db.getAllEntries();
+    expect(indexed).toHaveLength(49);
+    expect(indexed.map((e) => e.path)).not.toContain(binned.path);
+  });
+});
+
 describe('runs that fail or overlap', () => {
+  it.each([
+    {
+      name: 'answers the obsolete-id question with an error',
+      obsolete: () => {
+        throw new PlatformException('media_store', 'the media store is busy');
+      },
+      failure: null,
+      line: 'checkObsoleteContentIds failed: PlatformException: the media store is busy',
+    },
+    {
+      name: 'has no handler for the obsolete-id question',
+      obsolete: null,
+      failure: /checkObsoleteContentIds/,
+    },
+  ])('when the host $name', async ({ obsolete, failure, line }) => {
+    const m = await setUp({ prepare: photos({ 'DCIM/a.jpg': 1_700_000_000, 'DCIM/b.jpg': 1_700_000_100 }) });
+    await m.media.getPhotos();
+    await cataloguingDone();
+    m.connection.setAppMessenger(
+      connectWithListing(
+        m.t,
+        (_args, sink) => {
+          sink.endOfStream();
+        },
+        closers,
+        obsolete,
+      ),
+    );
+    const log = logLines(m);
+
+    const run = drain(m.media);
+
+    if (failure === null) {
+      expect(titles(await run)).toEqual(['b.jpg', 'a.jpg']);
+      expect(log.lines).toContain(line);
+    } else {
+      await expect(run).rejects.toThrow(failure);
+      expect(log.lines.filter((l) => l.startsWith('checkObsoleteContentIds failed: '))).toEqual([]);
+    }
+    expect(titles(await m.db.getAllEntries())).toEqual(['b.jpg', 'a.jpg']);
+    expect(m.shade.current.find((n) => n.id === 1)).toBeUndefined();
+  });
+
   it('ends the run with an error when the host refuses to open the listing', async () => {
     const m = await setUp({ prepare: photos({ 'DCIM/a.jpg': 1_700_000_000 }) });
     await m.t.host.mediaStore.whenReady();
@@ -297,6 +419,38 @@ describe('runs that fail or overlap', () => {
 
     await expect(drain(m.media)).rejects.toThrow(/listen#1/);
     expect(await m.db.getAllEntries()).toEqual([]);
+  });
+
+  it('walks the whole list in memory although an entry it yielded is deleted meanwhile', async () => {
+    const m = await setUp({ prepare: photos(library3()) });
+    await m.media.getPhotos();
+    await cataloguingDone();
+    m.connection.setAppMessenger(
+      connectWithListing(
+        m.t,
+        (_args, sink) => {
+          sink.endOfStream();
+        },
+        closers,
+      ),
+    );
+    const yielded: (string | null)[] = [];
+    let deletion: Promise<void> = Promise.resolve();
+
+    await new Promise<void>((resolve, reject) => {
+      m.media.getMediaStream().subscribe({
+        next: (entry) => {
+          if (yielded.length === 0) deletion = m.media.deleteEntry(entry);
+          yielded.push(entry.title);
+        },
+        error: reject,
+        complete: resolve,
+      });
+    });
+    await deletion;
+
+    expect(yielded).toEqual(['c.jpg', 'b.jpg', 'a.jpg']);
+    expect(titles((await m.media.getPhotos())[0]?.entries ?? [])).toEqual(['b.jpg', 'a.jpg']);
   });
 
   it('loses nothing when two runs merge their batches at the same time', async () => {
