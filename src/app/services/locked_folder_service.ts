@@ -4,7 +4,7 @@ import { SharedPreferences } from '../platform/shared_preferences.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { MediaService } from './media_service.js';
-import { PendingPermissionRequest } from './storage_permission.js';
+import { _performPermissionRequest, PendingPermissionRequest } from './storage_permission.js';
 import { baseName, freePathBeside, parentOf } from './storage_paths.js';
 
 export const VAULT_INVENTORY_KEY = 'vault_inventory';
@@ -72,7 +72,7 @@ export class LockedFolderService {
   private _prefs: SharedPreferences | null = null;
   private _inventory: VaultItem[] = [];
   private _lockedIds: ReadonlySet<number> = new Set();
-  private readonly _permission = new PendingPermissionRequest();
+  private readonly _permission = new PendingPermissionRequest(() => this._performPermissionRequest());
 
   private constructor() {}
 
@@ -256,6 +256,11 @@ export class LockedFolderService {
   /** Whether the app may manage the device's shared storage; concurrent callers share one request. */
   requestPermission(): Promise<boolean> {
     return this._permission.request();
+  }
+
+  /** Asks the user once, the way the Android version wants it (as the recycle bin does). */
+  _performPermissionRequest(): Promise<boolean> {
+    return _performPermissionRequest();
   }
 
   /** The vault folder beside the app's external files folder, with its ".nomedia" marker. */

@@ -4,7 +4,7 @@ import { SharedPreferences } from '../platform/shared_preferences.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { MediaService } from './media_service.js';
-import { PendingPermissionRequest } from './storage_permission.js';
+import { _performPermissionRequest, PendingPermissionRequest } from './storage_permission.js';
 import { baseName, freePathBeside, parentOf } from './storage_paths.js';
 
 export const STORAGE_ROOT_PATH = '/storage/emulated/0/';
@@ -67,7 +67,7 @@ export class TrashService {
 
   private _inventory: TrashItem[] = [];
   private _trashedPathsSet: ReadonlySet<string> = new Set();
-  private readonly _permission = new PendingPermissionRequest();
+  private readonly _permission = new PendingPermissionRequest(() => this._performPermissionRequest());
   private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor() {}
@@ -308,6 +308,11 @@ export class TrashService {
   /** Whether the app may manage the device's shared storage; concurrent callers share one request. */
   requestPermission(): Promise<boolean> {
     return this._permission.request();
+  }
+
+  /** Asks the user once, the way the Android version wants it. */
+  _performPermissionRequest(): Promise<boolean> {
+    return _performPermissionRequest();
   }
 
   /** The bin folder, created with its parents when missing; the same for every path. */

@@ -160,6 +160,40 @@ describe('locking and unlocking', () => {
     expect(app.locked.lockedIds.size).toBe(0);
   });
 
+  it('unlocks although the stored modification time cannot be set on the file', async () => {
+    const app = await boot({ files: { 'DCIM/p.jpg': await jpeg(60) } });
+    const original = `${ROOT}/DCIM/p.jpg`;
+    const content = await app.read(original);
+    // Beyond the last instant a date can hold.
+    const entry = app.modules.OrvuEntry.fromMap({
+      ...app.entry(original).toMap(),
+      dateModifiedMillis: 9_000_000_000_000_000,
+    });
+    expect(await app.locked.lock(entry)).toBe(true);
+
+    expect(await app.locked.unlock(defined(app.locked.getLockedEntries()[0]))).toBe(true);
+    expect(await app.read(original)).toBe(content);
+    expect(app.locked.isLocked(entry.contentId)).toBe(false);
+    expect(
+      app.lines.some((line) =>
+        line.startsWith('LockedFolderService: error restoring lastModified on disk: '),
+      ),
+    ).toBe(true);
+  });
+
+  it('forgets a locked item whose vault file was removed by hand, at its next unlock', async () => {
+    const app = await boot({ files: { 'DCIM/p.jpg': await jpeg(60) } });
+    const entry = app.entry(`${ROOT}/DCIM/p.jpg`);
+    expect(await app.locked.lock(entry)).toBe(true);
+    const [shown] = app.locked.getLockedEntries();
+    await fs.rm(app.real(defined(defined(shown).path)));
+
+    expect(await app.locked.unlock(defined(shown))).toBe(false);
+    expect(app.locked.getLockedEntries()).toEqual([]);
+    expect(app.locked.isLocked(entry.contentId)).toBe(false);
+    expect((await attach(app.t)).locked.getLockedEntries()).toEqual([]);
+  });
+
   it('keeps the locked folder across a start of the app, and starts empty without one', async () => {
     const app = await boot({ files: { 'DCIM/p.jpg': await jpeg(60) } });
     expect(app.locked.getLockedEntries()).toEqual([]);
@@ -167,11 +201,17 @@ describe('locking and unlocking', () => {
     expect(app.locked.isLocked(null)).toBe(false);
     const entry = app.entry(`${ROOT}/DCIM/p.jpg`);
     expect(await app.locked.lock(entry)).toBe(true);
+    const vaultPath = `${VAULT}/${defined(entry.contentId)}_p.jpg`;
+    // The stored form: one text per item, its keys and the entry's keys in their order.
+    const { SharedPreferences } = await import('../../../src/app/platform/shared_preferences.js');
+    expect((await SharedPreferences.getInstance()).getStringList('vault_inventory')).toEqual([
+      JSON.stringify({ vaultPath, originalPath: `${ROOT}/DCIM/p.jpg`, entryMap: entry.toMap() }),
+    ]);
 
     const again = await attach(app.t);
     expect(again.locked.isLocked(entry.contentId)).toBe(true);
     expect(again.locked.getLockedEntries().map((e) => e.toMap())).toEqual([
-      { ...entry.toMap(), path: `${VAULT}/${defined(entry.contentId)}_p.jpg` },
+      { ...entry.toMap(), path: vaultPath },
     ]);
   });
 

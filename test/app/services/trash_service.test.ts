@@ -103,11 +103,20 @@ describe('moving to the bin and back', () => {
     const jpegs = await photos(2);
     const app = await boot({
       files: { 'DCIM/Camera/a.jpg': defined(jpegs['0']), 'DCIM/Camera/b.jpg': defined(jpegs['1']) },
+      // An old modification time with milliseconds, which the round trip must keep.
+      prepare: (library) => {
+        const file = path.join(library, 'DCIM', 'Camera', 'a.jpg');
+        return fs.utimes(file, 1_600_000_000.123, 1_600_000_000.123);
+      },
     });
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     const a = await app.entry(`${ROOT}/DCIM/Camera/a.jpg`);
     const b = await app.entry(`${ROOT}/DCIM/Camera/b.jpg`);
     const before = await app.read(defined(a.path));
+    const mtime = async (devicePath: string): Promise<number> =>
+      (await fs.stat(app.real(devicePath))).mtimeMs;
+    const modified = await mtime(defined(a.path));
+    expect(Math.floor(modified)).toBe(defined(a.dateModifiedMillis));
 
     expect(await app.trash.moveToTrash(a)).toBe(true);
     vi.setSystemTime(NOW + 5);
@@ -123,6 +132,7 @@ describe('moving to the bin and back', () => {
       ]),
     );
     expect(await app.read(binA)).toBe(before);
+    expect(await mtime(binA)).toBe(modified);
     expect(await app.read(defined(a.path))).toBeNull();
     // The inventory as stored: the keys in their order, one text per item.
     expect(app.prefs.getStringList('trash_inventory')).toEqual([
@@ -142,7 +152,12 @@ describe('moving to the bin and back', () => {
 
     expect(await app.trash.restore(binA)).toBe(true);
     expect(await app.read(defined(a.path))).toBe(before);
-    expect(app.t.host.mediaStore.recordByPath(defined(a.path))).not.toBeNull();
+    expect(await mtime(defined(a.path))).toBe(modified);
+    // Listed again with the dates it had (the media store adds it anew, so its added time is new).
+    expect(app.t.host.mediaStore.recordByPath(defined(a.path))).toMatchObject({
+      dateModifiedMillis: a.dateModifiedMillis,
+      sourceDateTakenMillis: a.sourceDateTakenMillis,
+    });
     expect(app.trash.trashedPathsSet).toEqual(pathsOf([{ trashPath: binB, originalPath: defined(b.path) }]));
     expect(app.lines).toEqual(expect.arrayContaining([`Restored successfully to: ${defined(a.path)}`]));
 
@@ -346,6 +361,20 @@ describe('init', () => {
     // An orphan goes back under the folder for orphans, which is made for it.
     expect(await app.trash.restore(`${BIN}/abc_x.jpg`)).toBe(true);
     expect(await app.read(`${RESTORED}/x.jpg`)).toBe('lettered');
+  });
+
+  it('never saves over a move made while it runs, nor takes the moved file for an orphan', async () => {
+    const app = await boot({ files: { 'DCIM/x.jpg': await jpeg(130), '.zelvo_trash/old.jpg': 'o' } });
+    const x = await app.entry(`${ROOT}/DCIM/x.jpg`);
+
+    const [moved] = await Promise.all([app.trash.moveToTrash(x), app.trash.init(), app.trash.init()]);
+    expect(moved).toBe(true);
+    const items = stored(app) as { trashPath: string; originalPath: string }[];
+    expect(items.map((item) => item.originalPath).sort()).toEqual([
+      `${ROOT}/DCIM/x.jpg`,
+      `${RESTORED}/old.jpg`,
+    ]);
+    expect(app.trash.trashedPathsSet).toEqual(pathsOf(items));
   });
 
   it.each([
