@@ -480,8 +480,7 @@ export class MediaStore {
         containerRotationDegrees: facts.containerRotationDegrees,
         sizeBytes: stat.size,
         dateAddedSecs: dates.dateAddedSecs ?? existing?.dateAddedSecs ?? Math.floor(Date.now() / 1000),
-        dateModifiedMillis:
-          dates.dateModifiedSecs !== undefined ? dates.dateModifiedSecs * 1000 : Math.floor(stat.mtimeMs),
+        dateModifiedMillis: givenModifiedMillis(dates.dateModifiedSecs, stat.mtimeMs),
         sourceDateTakenMillis: dates.dateTakenMillis ?? facts.dateTakenMillis,
         durationMillis: type.kind === 'video' ? facts.durationMillis : null,
         fileMtimeMs: stat.mtimeMs,
@@ -593,4 +592,15 @@ export class MediaStore {
       });
     }
   }
+}
+
+/**
+ * The recorded modification time. Given seconds win, but when they are the file's own time in
+ * whole seconds the file's milliseconds are kept: a caller that only knows seconds (an unlock
+ * putting a file's time back) must not cost it its milliseconds.
+ */
+function givenModifiedMillis(givenSecs: number | undefined, fileMtimeMs: number): number {
+  const fileMillis = Math.floor(fileMtimeMs);
+  if (givenSecs === undefined || Math.floor(fileMillis / 1000) === givenSecs) return fileMillis;
+  return givenSecs * 1000;
 }

@@ -91,6 +91,43 @@ function positiveInt(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 }
 
+/**
+ * The TIFF block of a WebP's `EXIF` chunk (exifr does not read WebP), or null when it has none.
+ * Some writers keep the JPEG-style "Exif\0\0" prefix in the chunk.
+ */
+async function webpExifBlock(
+  realPath: string,
+  start: { head: Buffer; whole: boolean },
+): Promise<Buffer | null> {
+  const handle = start.whole ? null : await fs.open(realPath, 'r');
+  try {
+    const readAt = async (offset: number, length: number): Promise<Buffer> => {
+      if (!handle) return start.head.subarray(offset, offset + length);
+      const buf = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buf, 0, length, offset);
+      return buf.subarray(0, bytesRead);
+    };
+    const riff = await readAt(0, 12);
+    if (riff.length < 12 || riff.toString('latin1', 8, 12) !== 'WEBP') return null;
+    const end = Math.min(riff.readUInt32LE(4) + 8, handle ? (await handle.stat()).size : start.head.length);
+    let at = 12;
+    while (at + 8 <= end) {
+      const header = await readAt(at, 8);
+      if (header.length < 8) return null;
+      const size = header.readUInt32LE(4);
+      if (header.toString('latin1', 0, 4) === 'EXIF') {
+        if (size > 16 * 1024 * 1024) return null;
+        const body = await readAt(at + 8, size);
+        return body.toString('latin1', 0, 6) === 'Exif\0\0' ? body.subarray(6) : body;
+      }
+      at += 8 + size + (size & 1);
+    }
+    return null;
+  } finally {
+    await handle?.close();
+  }
+}
+
 async function readImage(
   realPath: string,
   type: MediaType,
@@ -124,8 +161,16 @@ async function readImage(
   // A JPEG keeps its size and EXIF at the start: the bytes already read are enough.
   const fromHead = type.mimeType === 'image/jpeg' || start.whole;
   if (facts.width === null) {
+    const header = (input: Buffer | string) => sharp(input, { failOn: 'none' }).metadata();
     try {
-      const meta = await sharp(fromHead ? start.head : realPath, { failOn: 'none' }).metadata();
+      // Some phones write more than the first bytes hold before the frame header (Samsung's
+      // large APP segments): then the header is read from the file.
+      const meta =
+        fromHead && !start.whole
+          ? await header(start.head)
+              .then((m) => (positiveInt(m.width) === null ? header(realPath) : m))
+              .catch(() => header(realPath))
+          : await header(fromHead ? start.head : realPath);
       facts.width = positiveInt(meta.width);
       facts.height = positiveInt(meta.height);
       orientation = meta.orientation;
@@ -144,13 +189,19 @@ async function readImage(
       mergeOutput: true,
     };
     const readTags = (input: Buffer | string): Promise<unknown> => exifr.parse(input, options);
-    // An EXIF block running past the bytes read is read again from the file.
-    const tags: unknown = fromHead
-      ? await readTags(start.head).catch((error: unknown) => {
-          if (start.whole) throw error;
-          return readTags(realPath);
-        })
-      : await readTags(realPath);
+    let tags: unknown;
+    if (type.mimeType === 'image/webp') {
+      const block = await webpExifBlock(realPath, start);
+      tags = block ? await readTags(block) : null;
+    } else if (fromHead) {
+      // An EXIF block running past the bytes read is read again from the file.
+      tags = await readTags(start.head).catch((error: unknown) => {
+        if (start.whole) throw error;
+        return readTags(realPath);
+      });
+    } else {
+      tags = await readTags(realPath);
+    }
     if (tags !== null && typeof tags === 'object') {
       const t = tags as Record<string, unknown>;
       if (t.Orientation !== undefined) orientation = t.Orientation;

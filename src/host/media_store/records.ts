@@ -66,6 +66,75 @@ const rowSchema = z.object({
 
 type Row = z.infer<typeof rowSchema>;
 
+/** The columns in the order `loadAll` reads them. */
+const COLUMNS = [
+  'id',
+  'path',
+  'kind',
+  'mime_type',
+  'width',
+  'height',
+  'rotation',
+  'container_rotation',
+  'size_bytes',
+  'date_added_secs',
+  'date_modified_millis',
+  'date_taken_millis',
+  'duration_millis',
+  'file_mtime_ms',
+] as const satisfies readonly (keyof Row)[];
+
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+const isIntOrNull = (v: unknown): v is number | null => v === null || Number.isSafeInteger(v);
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/**
+ * The common case of `rowSchema`, checked on a row read as an array (SQLite's raw mode), so that
+ * loading 100,000 records at start is mostly SQLite's own time. It accepts only rows `rowSchema`
+ * accepts; any other row goes to `rowSchema`, which decides and words the complaint.
+ */
+function plainRow(v: readonly unknown[]): Row | null {
+  const [id, path, kind, mime, width, height, rotation, containerRotation, size] = v;
+  const [added, modified, taken, duration, mtime] = v.slice(9);
+  if (
+    isInt(id) &&
+    id > 0 &&
+    isText(path) &&
+    (kind === 'image' || kind === 'video') &&
+    isText(mime) &&
+    isIntOrNull(width) &&
+    isIntOrNull(height) &&
+    isInt(rotation) &&
+    isInt(containerRotation) &&
+    isInt(size) &&
+    size >= 0 &&
+    isInt(added) &&
+    isInt(modified) &&
+    isIntOrNull(taken) &&
+    isIntOrNull(duration) &&
+    typeof mtime === 'number' &&
+    Number.isFinite(mtime)
+  ) {
+    return {
+      id,
+      path,
+      kind,
+      mime_type: mime,
+      width,
+      height,
+      rotation,
+      container_rotation: containerRotation,
+      size_bytes: size,
+      date_added_secs: added,
+      date_modified_millis: modified,
+      date_taken_millis: taken,
+      duration_millis: duration,
+      file_mtime_ms: mtime,
+    };
+  }
+  return null;
+}
+
 function toRecord(row: Row): StoredRecord {
   return {
     contentId: row.id,
@@ -143,10 +212,17 @@ export class RecordFile {
   /** Every record, checked; a row that does not fit is reported and left out. */
   loadAll(onBadRow: (id: unknown, message: string) => void): StoredRecord[] {
     const records: StoredRecord[] = [];
-    for (const raw of this.db.prepare('SELECT * FROM media ORDER BY id').iterate()) {
+    const select = this.db.prepare(`SELECT ${COLUMNS.join(', ')} FROM media ORDER BY id`).raw(true);
+    for (const values of select.iterate() as IterableIterator<unknown[]>) {
+      const row = plainRow(values);
+      if (row) {
+        records.push(toRecord(row));
+        continue;
+      }
+      const raw = Object.fromEntries(COLUMNS.map((column, i) => [column, values[i]]));
       const parsed = rowSchema.safeParse(raw);
       if (parsed.success) records.push(toRecord(parsed.data));
-      else onBadRow((raw as { id?: unknown } | null)?.id, parsed.error.message);
+      else onBadRow(raw.id, parsed.error.message);
     }
     return records;
   }

@@ -229,7 +229,14 @@ export class ThumbnailService {
     const thumbnail = await limiter.run(async () => {
       this.counters.decodes += 1;
       try {
-        return await render(kind, realPath, target, rotation, request);
+        return await render(kind, realPath, target, rotation, request).catch(async (error: unknown) => {
+          // libjpeg gives up on some damaged camera JPEGs that ffmpeg still decodes in part,
+          // as a phone's gallery shows them.
+          if (kind !== 'image') throw error;
+          return stillByFfmpeg(realPath, target, rotation, request).catch(() => {
+            throw error;
+          });
+        });
       } catch (error) {
         if (error instanceof ThumbnailError) throw error;
         throw new ThumbnailError(
@@ -286,6 +293,17 @@ async function render(
     pipeline = sharp(frame.png);
     if (!frame.rotated && rotation !== 0) pipeline = pipeline.rotate(rotation);
   }
+  return finish(pipeline, hasAlpha, target, request);
+}
+
+/** Flip, size and encode: the steps every kind of source shares. */
+async function finish(
+  source: Sharp,
+  hasAlpha: boolean,
+  target: number,
+  request: GetThumbnailArgs,
+): Promise<Thumbnail> {
+  let pipeline = source;
   if (request.isFlipped) pipeline = sharp(await pipeline.png().toBuffer()).flop();
   // A square box with "outside" makes the shorter side the target, whichever way the image turns.
   pipeline = pipeline.resize({ width: target, height: target, fit: 'outside', withoutEnlargement: true });
@@ -295,6 +313,27 @@ async function render(
     .jpeg({ quality: Math.max(1, request.quality) })
     .toBuffer();
   return { bytes, format: 'jpeg' };
+}
+
+/** An image that sharp cannot decode, decoded by ffmpeg instead (which ignores EXIF orientation). */
+async function stillByFfmpeg(
+  realPath: string,
+  target: number,
+  rotation: number,
+  request: GetThumbnailArgs,
+): Promise<Thumbnail> {
+  // A single picture: a '%' in its name is not a sequence pattern.
+  const png = await grabFrame(
+    realPath,
+    { input: ['-f', 'image2', '-pattern_type', 'none'], seconds: 0 },
+    target,
+  );
+  if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no picture in ${realPath}`);
+  let pipeline = sharp(png);
+  const orientation = await exifOrientation(realPath);
+  if (orientation !== null) pipeline = orient(pipeline, orientation);
+  else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+  return finish(pipeline, false, target, request);
 }
 
 async function exifOrientation(realPath: string): Promise<number | null> {
@@ -318,39 +357,47 @@ async function videoFrame(realPath: string, target: number): Promise<{ png: Buff
   const duration = Number(info.format?.duration ?? stream.duration ?? 0);
   const at = Number.isFinite(duration) && duration > 0 ? Math.min(1, duration / 10) : 0;
   const rotated = rotationOf(stream) !== 0;
-  const t = String(target);
-  const scale = `scale=w='if(lte(iw,ih),min(iw,${t}),-1)':h='if(lte(iw,ih),-1,min(ih,${t}))'`;
-  const grab = async (seconds: number): Promise<Buffer> => {
-    const seek = seconds > 0 ? ['-ss', seconds.toFixed(3)] : [];
-    const { stdout } = await runTool(
-      mediaTools().ffmpeg,
-      [
-        '-v',
-        'error',
-        '-nostdin',
-        ...seek,
-        '-i',
-        realPath,
-        '-map',
-        `0:${stream.index}`,
-        '-frames:v',
-        '1',
-        '-vf',
-        scale,
-        '-pix_fmt',
-        'rgb24',
-        '-f',
-        'image2pipe',
-        '-c:v',
-        'png',
-        'pipe:1',
-      ],
-      { timeoutMs: 60_000 },
-    );
-    return stdout;
-  };
+  const grab = (seconds: number): Promise<Buffer> =>
+    grabFrame(realPath, { map: ['-map', `0:${stream.index}`], seconds }, target);
   let png = at > 0 ? await grab(at).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
   if (png.length === 0) png = await grab(0);
   if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no frame in ${realPath}`);
   return { png, rotated };
+}
+
+/** One frame as PNG with its shorter side at most `target` (ffmpeg turns videos upright itself). */
+async function grabFrame(
+  realPath: string,
+  options: { input?: readonly string[]; map?: readonly string[]; seconds: number },
+  target: number,
+): Promise<Buffer> {
+  const t = String(target);
+  const scale = `scale=w='if(lte(iw,ih),min(iw,${t}),-1)':h='if(lte(iw,ih),-1,min(ih,${t}))'`;
+  const seek = options.seconds > 0 ? ['-ss', options.seconds.toFixed(3)] : [];
+  const { stdout } = await runTool(
+    mediaTools().ffmpeg,
+    [
+      '-v',
+      'error',
+      '-nostdin',
+      ...seek,
+      ...(options.input ?? []),
+      '-i',
+      realPath,
+      ...(options.map ?? []),
+      '-frames:v',
+      '1',
+      '-vf',
+      scale,
+      '-pix_fmt',
+      'rgb24',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'png',
+      'pipe:1',
+    ],
+    { timeoutMs: 60_000 },
+  );
+  return stdout;
 }

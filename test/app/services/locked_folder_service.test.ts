@@ -134,11 +134,11 @@ describe('locking and unlocking', () => {
     expect(await vaultFiles(app)).toEqual(['.nomedia']);
     expect(Math.floor((await fs.stat(app.real(original))).mtimeMs)).toBe(DATES.dateModifiedMillis);
     expect(app.lines).toContain(`LockedFolderService: unlocked ${vaultPath} -> ${original}`);
-    // The media store lists it again with the dates it had; the modification time in whole seconds.
+    // The media store lists it again with the dates it had, the modification time to the millisecond.
     await vi.waitFor(() => {
       expect(app.t.host.mediaStore.recordByPath(original)).toMatchObject({
         dateAddedSecs: DATES.dateAddedSecs,
-        dateModifiedMillis: 1_600_000_000_000,
+        dateModifiedMillis: DATES.dateModifiedMillis,
         sourceDateTakenMillis: DATES.sourceDateTakenMillis,
       });
     }, SETTLE);

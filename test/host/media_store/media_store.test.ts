@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaStore } from '../../../src/host/media_store/index.js';
+import { mediaTools } from '../../../src/host/media/tools.js';
 import type { MediaEntryMap } from '../../../src/protocol/mediastore.js';
 import {
   devicePath,
@@ -219,6 +223,42 @@ describe('the real camera files', () => {
     ['video/with-gps.mp4', 'video/mp4', 1920, 1080, 0, '2017-02-22T08:20:28.000Z', 171],
     ['video/ftyp3gp5.mp4', 'video/3gpp', 1280, 720, 90, '2020-10-23T20:27:29.000Z', 1300],
     ['video/small_video.mp4', 'video/mp4', 216, 384, 0, null, 672],
+    // The rest as exiftool reads them (ImageWidth/Height, Orientation, the first date tag with
+    // its SubSec and Offset tags; QuickTime CreateDate and Duration for videos).
+    ['exif/FujiFilm FinePixS1Pro (1).jpg', 'image/jpeg', 600, 400, 0, '2002-07-13T15:58:28.000Z', null],
+    ['exif/HTC Desire.jpg', 'image/jpeg', 776, 909, 0, '2011-05-06T09:59:48.000Z', null],
+    ['exif/IMG_20180725_163423-tiny.jpg', 'image/jpeg', 1012, 759, 0, '2018-07-25T16:34:23.935Z', null],
+    ['exif/Issue 508.jpg', 'image/jpeg', 1, 1, 0, '2020-09-02T18:52:42.892Z', null],
+    ['exif/issue-exifr-59.jpg', 'image/jpeg', 150, 100, 0, '2015-06-12T13:40:32.410Z', null],
+    ['exif/Kodak_CX7530.jpg', 'image/jpeg', 100, 78, 0, '2005-08-13T09:47:23.000Z', null],
+    // Samsung: over 64 KiB of APP segments before the frame header.
+    ['exif/LF2025-01-28 13-45-10.jpg', 'image/jpeg', 3264, 1504, 0, '2025-01-28T11:45:11.169Z', null],
+    ['exif/Nokia Lumia 800.jpg', 'image/jpeg', 2448, 3264, 0, '2012-06-09T21:23:38.000Z', null],
+    ['exif/Samsung GT-I9000 (Galaxy S).jpg', 'image/jpeg', 640, 480, 90, '2011-04-02T18:30:10.000Z', null],
+    ['exif/Samsung SM-J327T1.jpg', 'image/jpeg', 2576, 1932, 90, '2019-09-26T16:38:00.053Z', null],
+    ['exif/orientation/portrait_6.jpg', 'image/jpeg', 600, 450, 90, null, null],
+    ['exif/orientation/portrait_8.jpg', 'image/jpeg', 600, 450, 270, null, null],
+    ['heic/IMG_5195.HEIC', 'image/heic', 2566, 3313, 0, '2021-04-11T20:47:53.054Z', null],
+    // Only ModifyDate + SubSecTime.
+    ['heic/HMD_Nokia_8.3_5G_hdr.heif', 'image/heic', 4608, 3456, 0, '2022-01-12T07:30:14.364Z', null],
+    ['motion/PXL_20200710_061629144.MP.jpg', 'image/jpeg', 4032, 3024, 0, '2020-07-10T06:16:29.237Z', null],
+    ['motion/microvideo_xmp.jpeg', 'image/jpeg', 4032, 3024, 0, '2020-07-16T11:52:49.532Z', null],
+    ['motion/motion_photo.jpeg', 'image/jpeg', 1024, 768, 0, '2019-03-26T15:00:10.000Z', null],
+    ['motion/motion_photo.heic', 'image/heic', 3024, 4032, 0, null, null],
+    ['video/Issue 515 (java).mp4', 'video/mp4', 1280, 720, 0, '2020-11-20T14:04:36.000Z', 3635],
+    ['broken/corrupted.jpg', 'image/jpeg', 3648, 2736, 0, '2015-09-08T11:02:17.000Z', null],
+    [
+      'broken/32d08f4a5eb10332506ebedbb9bc7257.jpg',
+      'image/jpeg',
+      3484,
+      2347,
+      0,
+      '2007-04-01T22:42:05.000Z',
+      null,
+    ],
+    ['broken/broken1.jpg', 'image/jpeg', 600, 900, 0, '2007-08-15T10:13:13.000Z', null],
+    ['broken/microvideo_still_truncated.jpeg', 'image/jpeg', 4032, 3024, 0, '2020-07-16T11:52:49.532Z', null],
+    ['broken/NegativeArraySizeException.ItemInfoBox.init.heif', 'image/heic', 1440, 960, 0, null, null],
   ])('%s', (rel, mime, width, height, rotation, taken, duration) => {
     expect(store.recordByPath(devicePath(rel))).toMatchObject({
       sourceMimeType: mime,
@@ -250,6 +290,122 @@ describe('the real camera files', () => {
   });
 });
 
+describe('files as phones write them', () => {
+  let folders: Folders;
+  let store: MediaStore;
+  const run = promisify(execFile);
+  const ffmpeg = (args: string[]) => run(mediaTools().ffmpeg, ['-v', 'error', '-y', ...args]);
+  const at = (rel: string) => path.join(folders.library, 'DCIM', rel);
+  /** What exiftool reads, as an independent opinion on the file. */
+  const exiftoolSays = async (rel: string): Promise<Record<string, unknown>> => {
+    // exiftool refuses an empty file: it then has no opinion.
+    const { stdout } = await run('exiftool', ['-j', '-n', '-Rotation', '-Duration', at(rel)]).catch(() => ({
+      stdout: '[]',
+    }));
+    return (JSON.parse(stdout) as Record<string, unknown>[])[0] ?? {};
+  };
+
+  beforeAll(async () => {
+    folders = await tempFolders();
+    await video(at('plain.mp4'), { seconds: 1 });
+    // A rotation written the way ffmpeg-based phone tools do: remuxed into the display matrix.
+    await ffmpeg(['-i', at('plain.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', at('matrix_a.mp4')]);
+    await ffmpeg(['-i', at('plain.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=270', at('matrix_b.mp4')]);
+    const testsrc = ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10'];
+    await ffmpeg([
+      ...testsrc,
+      '-t',
+      '1.25',
+      '-c:v',
+      'libx265',
+      '-pix_fmt',
+      'yuv420p',
+      '-tag:v',
+      'hvc1',
+      at('hevc.mp4'),
+    ]);
+    // iPhone: the capture time with its zone, and no creation_time at all.
+    await ffmpeg([
+      ...testsrc,
+      '-t',
+      '1',
+      '-c:v',
+      'libx264',
+      '-movflags',
+      'use_metadata_tags',
+      '-metadata',
+      'com.apple.quicktime.creationdate=2021-05-06T07:08:09+0300',
+      at('iphone.mov'),
+    ]);
+    await ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=176x144:rate=10',
+      '-t',
+      '2',
+      '-c:v',
+      'h263',
+      at('old.3gp'),
+    ]);
+    await image(at('created.jpg'), 'jpeg', 60, 40);
+    await exiftool(at('created.jpg'), ['-CreateDate=2020:01:02 03:04:05', '-SubSecTimeDigitized=5']);
+    await image(at('modified.jpg'), 'jpeg', 60, 40);
+    await exiftool(at('modified.jpg'), ['-ModifyDate=2020:01:02 03:04:05', '-OffsetTime=-04:00']);
+    await image(at('tagged.png'), 'png', 60, 40);
+    await exiftool(at('tagged.png'), ['-Orientation#=6', '-DateTimeOriginal=2020:01:02 03:04:05']);
+    await image(at('tagged.webp'), 'webp', 60, 40);
+    await exiftool(at('tagged.webp'), ['-Orientation#=8', '-DateTimeOriginal=2020:01:02 03:04:05']);
+    await image(at('huge.jpg'), 'jpeg', 12000, 9000);
+    await write(at('empty.jpg'), '');
+    await write(at('empty.mp4'), '');
+    ({ store } = openStore(folders, { timeZone: 'Europe/Berlin' }));
+    await store.whenReady();
+  });
+
+  afterAll(async () => {
+    await store.close();
+    await folders.remove();
+  });
+
+  it.each([
+    // file, type, width, height, rotation (null: as exiftool reads it), taken (UTC), duration
+    ['matrix_a.mp4', 'video/mp4', 64, 48, null, null, 1000],
+    ['matrix_b.mp4', 'video/mp4', 64, 48, null, null, 1000],
+    ['hevc.mp4', 'video/mp4', 64, 48, 0, null, 1300],
+    ['iphone.mov', 'video/quicktime', 64, 48, 0, '2021-05-06T04:08:09.000Z', 1000],
+    ['old.3gp', 'video/3gpp', 176, 144, 0, null, 2000],
+    ['created.jpg', 'image/jpeg', 60, 40, 0, '2020-01-02T02:04:05.500Z', null],
+    ['modified.jpg', 'image/jpeg', 60, 40, 0, '2020-01-02T07:04:05.000Z', null],
+    ['tagged.png', 'image/png', 60, 40, 90, '2020-01-02T02:04:05.000Z', null],
+    ['tagged.webp', 'image/webp', 60, 40, 270, '2020-01-02T02:04:05.000Z', null],
+    ['huge.jpg', 'image/jpeg', 12000, 9000, 0, null, null],
+    ['empty.jpg', 'image/jpeg', null, null, 0, null, null],
+    ['empty.mp4', 'video/mp4', null, null, 0, null, null],
+  ])('%s', async (rel, mime, width, height, rotation, taken, duration) => {
+    const stat = await fs.stat(at(rel));
+    const told = await exiftoolSays(rel);
+    expect(store.recordByPath(devicePath(`DCIM/${rel}`))).toMatchObject({
+      sourceMimeType: mime,
+      width,
+      height,
+      sourceRotationDegrees: rotation ?? told.Rotation,
+      sourceDateTakenMillis: taken === null ? null : Date.parse(taken),
+      durationMillis: duration,
+      sizeBytes: stat.size,
+      dateModifiedMillis: Math.floor(stat.mtimeMs),
+    });
+    if (typeof told.Duration === 'number') expect(duration).toBe(Math.round(told.Duration * 1000));
+  });
+
+  it('reads both quarter turns of a display matrix', async () => {
+    const turns = [await exiftoolSays('matrix_a.mp4'), await exiftoolSays('matrix_b.mp4')].map(
+      (t) => t.Rotation,
+    );
+    expect(turns.sort()).toEqual([270, 90]);
+  });
+});
+
 describe('ids, rescans and scanFile', () => {
   let folders: Folders;
   const open: MediaStore[] = [];
@@ -264,6 +420,31 @@ describe('ids, rescans and scanFile', () => {
   afterEach(async () => {
     for (const store of open.splice(0)) await store.close();
     await folders.remove();
+  });
+
+  it('leaves out a stored record that does not fit, with a log line, and keeps the rest', async () => {
+    folders = await tempFolders();
+    await image(path.join(folders.library, 'A/kept.jpg'), 'jpeg');
+    await start();
+    const file = path.join(folders.data, 'media_store.db');
+    for (const store of open.splice(0)) await store.close();
+    const db = new Database(file);
+    const insert = db.prepare(
+      `INSERT INTO media (path, kind, mime_type, width, height, size_bytes, date_added_secs,
+        date_modified_millis, file_mtime_ms) VALUES (?, 'image', 'image/jpeg', ?, 10, 1, 1, 1, 1)`,
+    );
+    const bad = [
+      insert.run('/storage/emulated/0/A/text_width.jpg', 'wide'),
+      insert.run('/storage/emulated/0/A/real_width.jpg', 1.5),
+      insert.run('', 10),
+    ].map((r) => Number(r.lastInsertRowid));
+    db.close();
+    const { store, log } = openStore(folders);
+    open.push(store);
+    expect(store.allRecords().map((r) => r.path)).toEqual([devicePath('A/kept.jpg')]);
+    expect(
+      log.filter((l) => l.startsWith('MediaStore: ignoring bad record')).map((l) => l.split(' ')[4]),
+    ).toEqual(bad.map((id) => `${String(id)}:`));
   });
 
   it('keeps ids across restarts, rereads only changed files and never reuses an id', async () => {
@@ -364,6 +545,16 @@ describe('ids, rescans and scanFile', () => {
     expect(store.recordByPath(devicePath('Restored/x.jpg'))).toMatchObject(expected);
     // The file's own time is not touched.
     expect((await fs.stat(file)).mtimeMs).toBe(1_650_000_000_000);
+  });
+
+  it('keeps the milliseconds of a file whose own time is the given seconds', async () => {
+    folders = await tempFolders();
+    const file = path.join(folders.library, 'Restored/x.jpg');
+    await image(file, 'jpeg');
+    await fs.utimes(file, 1_650_000_000, 1_650_000_000.999);
+    const store = await start();
+    const result = await store.scanFile(devicePath('Restored/x.jpg'), { dateModifiedSecs: 1_650_000_000 });
+    expect(result?.dateModifiedMillis).toBe(1_650_000_000_999);
   });
 
   it('rejects scanFile paths that leave the device and ignores paths outside the library', async () => {
