@@ -66,15 +66,18 @@ export const BATCH_CALL_OPERATIONS = 5000;
 export async function commitBatch(
   db: SqliteDatabase | SqliteExecutor,
   operations: readonly BatchOperation[],
+  /** Fewer for statements that each carry many rows. */
+  operationsPerCall = BATCH_CALL_OPERATIONS,
 ): Promise<void> {
   if (operations.length === 0) return;
-  if (operations.length <= BATCH_CALL_OPERATIONS) {
+  const perCall = Math.max(1, Math.floor(operationsPerCall));
+  if (operations.length <= perCall) {
     await db.batch(operations, { noResult: true });
     return;
   }
   const sendAll = async (target: SqliteExecutor): Promise<void> => {
-    for (let start = 0; start < operations.length; start += BATCH_CALL_OPERATIONS) {
-      await target.batch(operations.slice(start, start + BATCH_CALL_OPERATIONS), { noResult: true });
+    for (let start = 0; start < operations.length; start += perCall) {
+      await target.batch(operations.slice(start, start + perCall), { noResult: true });
     }
   };
   if ('inTransaction' in db) await db.inTransaction(sendAll);

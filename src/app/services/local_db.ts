@@ -10,7 +10,7 @@ import {
   type SqlArg,
   type SqliteDatabase,
 } from '../platform/sqlite.js';
-import { commitBatch, openDatabase } from '../platform/sqlite_open.js';
+import { BATCH_CALL_OPERATIONS, commitBatch, openDatabase } from '../platform/sqlite_open.js';
 import { LocalMediaDbMigrations } from './db/db_migrations.js';
 import { ENTRY_COLUMNS, INSERT_ENTRY, LocalMediaDbSchema } from './db/db_schema.js';
 
@@ -71,6 +71,16 @@ const DELETE_BY_ID: readonly (readonly [table: string, column: string])[] = [
 
 function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(',');
+}
+
+/** Entry rows stored by one statement, binding at most `IDS_PER_STATEMENT` values. */
+const ROWS_PER_INSERT = Math.max(1, Math.floor(IDS_PER_STATEMENT / ENTRY_COLUMNS.length));
+const MORE_ENTRY_ROWS = `, (${placeholders(ENTRY_COLUMNS.length)})`;
+const fullInsert = INSERT_ENTRY + MORE_ENTRY_ROWS.repeat(ROWS_PER_INSERT - 1);
+
+/** `INSERT_ENTRY` for `rows` rows. */
+function insertEntriesSql(rows: number): string {
+  return rows === ROWS_PER_INSERT ? fullInsert : INSERT_ENTRY + MORE_ENTRY_ROWS.repeat(rows - 1);
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -155,12 +165,16 @@ export class LocalDatabase {
   async saveEntries(entries: readonly OrvuEntry[]): Promise<void> {
     if (entries.length === 0) return;
     const db = await this.database;
-    const operations: BatchOperation[] = [];
-    for (const entry of entries) {
-      if (entry.contentId === null) continue;
-      operations.push({ method: 'execute', sql: INSERT_ENTRY, args: ENTRY_COLUMNS.map((c) => entry[c]) });
-    }
-    await commitBatch(db, operations);
+    const stored = entries.filter((entry) => entry.contentId !== null);
+    // Many rows per statement: a large library is a few thousand statements, not one per entry.
+    // Within one statement a later row replaces an earlier one with the same id, as in order.
+    const operations: BatchOperation[] = chunks(stored, ROWS_PER_INSERT).map((part) => {
+      const args: SqlArg[] = [];
+      for (const entry of part) for (const column of ENTRY_COLUMNS) args.push(entry[column]);
+      return { method: 'execute', sql: insertEntriesSql(part.length), args };
+    });
+    // As many rows per call as one statement per row would carry, to keep each message small.
+    await commitBatch(db, operations, BATCH_CALL_OPERATIONS / ROWS_PER_INSERT);
   }
 
   /** Removes the items and what is kept about them; the `trash` table is left alone. */

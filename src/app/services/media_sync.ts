@@ -98,6 +98,8 @@ export class SyncBatchMerger {
   /** The albums as the worker last reported them (they are the edits' base). */
   private recent: AlbumModel | null = null;
   private readonly albums = new Map<string, AlbumModel>();
+  /** Folder names by the numbers the worker gives them (reset with the albums). */
+  private readonly folderNames: string[] = [];
   readonly timings: BatchTimings = { batches: 0, totalMillis: 0, uiMillis: 0, fallbacks: 0 };
 
   /** Merges the batch into the target's list on the worker and applies the result. */
@@ -193,6 +195,7 @@ export class SyncBatchMerger {
   private clearAlbums(): void {
     this.recent = null;
     this.albums.clear();
+    this.folderNames.length = 0;
   }
 
   /** Runs as the answer arrives, before any later answer. */
@@ -203,9 +206,7 @@ export class SyncBatchMerger {
       const { sources } = reply.list;
       const merged = applyDelta(current, reply.list, (k) => flight.batch[sources[k] as number] as OrvuEntry);
       if (this.applyAlbums(reply, flight.batch, merged) && this.recent !== null) {
-        const albums = [this.recent];
-        for (const { id } of reply.albums) albums.push(this.albums.get(id) as AlbumModel);
-        target.applyMerge(merged, albums);
+        target.applyMerge(merged, [this.recent, ...this.albums.values()]);
         return;
       }
       this.markStale();
@@ -231,10 +232,16 @@ export class SyncBatchMerger {
   ): boolean {
     const recentEntries = this.entriesAfter(report.recent, this.recent, batch, merged);
     if (recentEntries === null) return false;
+    for (const name of report.newFolders) this.folderNames.push(name);
+    const changes = new Map<number, AlbumChange>();
+    for (const { folder, change } of report.changed) changes.set(folder, change);
     const next = new Map<string, AlbumModel>();
-    for (const { id, change } of report.albums) {
+    for (const folder of report.order) {
+      const id = this.folderNames[folder];
+      if (id === undefined) return false;
       const before = this.albums.get(id) ?? null;
-      if (change.kind === 'same') {
+      const change = changes.get(folder);
+      if (change === undefined) {
         if (before === null) return false;
         next.set(id, before);
         continue;

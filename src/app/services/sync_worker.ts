@@ -50,10 +50,18 @@ export type AlbumChange =
 /** The all-media album may also be the whole merged list. */
 export type RecentChange = AlbumChange | { readonly kind: 'all' };
 
+/**
+ * Folders cross as numbers, each named once: the k-th name ever reported since the last reset
+ * is folder number k. The album list is then a few hundred numbers, not as many objects.
+ */
 export interface AlbumsReport {
   readonly recent: RecentChange;
-  /** Every folder album, in album order. */
-  readonly albums: readonly { readonly id: string; readonly change: AlbumChange }[];
+  /** Folders numbered for the first time by this report, in number order. */
+  readonly newFolders: readonly string[];
+  /** Every folder album, as folder numbers in album order. */
+  readonly order: Int32Array;
+  /** The albums that changed; every other one in `order` is as last reported. */
+  readonly changed: readonly { readonly folder: number; readonly change: AlbumChange }[];
 }
 
 export interface BatchReply extends AlbumsReport {
@@ -157,6 +165,35 @@ export function applyDelta<T>(old: readonly T[], delta: ListDelta, itemAt: (k: n
   return out;
 }
 
+/** Moves beyond which a copy of the list is cheaper than editing it where it is. */
+const MOVES_IN_PLACE = 8;
+
+/**
+ * Applies a delta to the list itself when that takes a few moves (a batch that lands in one or
+ * two places, as a listing in date order does), else as `applyDelta` does, into a new list.
+ */
+function editInPlace<T>(list: T[], delta: ListDelta, itemAt: (k: number) => T): T[] {
+  const { removed, inserted } = delta;
+  let runs = 0;
+  for (let k = 0; k < inserted.length; k++) {
+    if (k === 0 || inserted[k] !== (inserted[k - 1] as number) + 1) runs += 1;
+  }
+  if (removed.length + runs > MOVES_IN_PLACE) return applyDelta(list, delta, itemAt);
+  for (let r = removed.length - 1; r >= 0; r--) list.splice(removed[r] as number, 1);
+  // Ascending new positions: each run goes where everything before it already stands.
+  for (let k = 0; k < inserted.length;) {
+    const items = [itemAt(k)];
+    let end = k + 1;
+    while (end < inserted.length && inserted[end] === (inserted[end - 1] as number) + 1) {
+      items.push(itemAt(end));
+      end += 1;
+    }
+    list.splice(inserted[k] as number, 0, ...items);
+    k = end;
+  }
+  return list;
+}
+
 /**
  * The edit that removes `gone` (items of `list`) and adds `added` (sorted) to a sorted list.
  * Equal items keep the old one first.
@@ -227,7 +264,8 @@ function transferablesOf(reply: SyncWorkerReply): ArrayBuffer[] {
   };
   if ('list' in reply) addDelta(reply.list);
   addChange(reply.recent);
-  for (const album of reply.albums) addChange(album.change);
+  buffers.push(reply.order.buffer as ArrayBuffer);
+  for (const album of reply.changed) addChange(album.change);
   return buffers;
 }
 
@@ -239,6 +277,8 @@ export class SyncWorkerState {
   /** Nothing is left out of the all-media album: it is the list itself, not kept apart. */
   private recentIsList = false;
   private readonly albums = new Map<string, Rec[]>();
+  /** Folder numbers as reported since the last reset. */
+  private readonly folderNumbers = new Map<string, number>();
   /** False until the UI thread holds albums built from this copy. */
   private grouped = false;
   private snapshot: GroupingSnapshot | null = null;
@@ -292,6 +332,7 @@ export class SyncWorkerState {
     this.recent = [];
     this.recentIsList = false;
     this.albums.clear();
+    this.folderNumbers.clear();
     this.grouped = false;
   }
 
@@ -316,20 +357,25 @@ export class SyncWorkerState {
       if (old !== undefined) replaced.push(old);
     }
 
-    const listDelta = diff(this.list, replaced, added);
-    const merged = applyDelta(this.list, listDelta, (k) => added[k] as Rec);
-    this.list = merged;
-    for (const rec of replaced) if (rec.id !== null) this.byId.delete(rec.id);
-    for (const rec of withId.values()) if (rec.id !== null) this.byId.set(rec.id, rec);
-
     const snapshotChanged = this.snapshot === null || !sameSnapshot(this.snapshot, snapshot);
     if (snapshotChanged) {
       this.snapshot = snapshot;
       this.visibility = visibilityOf(snapshot);
     }
-    if (snapshotChanged || !this.grouped) return { list: listDelta, ...this.regroupAll() };
-
     for (const rec of added) this.classify(rec);
+
+    const listDelta = diff(this.list, replaced, added);
+    // The all-media album is the list itself until an entry is left out of it; that step needs
+    // the list as it was, so the list is then copied rather than edited.
+    const keepOld = this.recentIsList && !added.every((rec) => rec.recent);
+    const itemAt = (k: number): Rec => added[k] as Rec;
+    this.list = keepOld
+      ? applyDelta(this.list, listDelta, itemAt)
+      : editInPlace(this.list, listDelta, itemAt);
+    for (const rec of replaced) if (rec.id !== null) this.byId.delete(rec.id);
+    for (const rec of withId.values()) if (rec.id !== null) this.byId.set(rec.id, rec);
+
+    if (snapshotChanged || !this.grouped) return { list: listDelta, ...this.regroupAll() };
     return { list: listDelta, ...this.regroupTouched(replaced, added, listDelta, true) };
   }
 
@@ -387,7 +433,7 @@ export class SyncWorkerState {
     for (const [folder, indices] of folderIndices) {
       changes.set(folder, { kind: 'full', indices: Int32Array.from(indices) });
     }
-    return { recent, albums: this.albumOrder(changes) };
+    return { recent, ...this.albumOrder(changes) };
   }
 
   /**
@@ -448,11 +494,13 @@ export class SyncWorkerState {
       else this.albums.set(folder, next);
       changes.set(folder, { kind: 'delta', delta });
     }
-    return { recent, albums: this.albumOrder(changes) };
+    return { recent, ...this.albumOrder(changes) };
   }
 
   /** Folder albums in the order their newest entries stand in the library list. */
-  private albumOrder(changes: ReadonlyMap<string, AlbumChange>): AlbumsReport['albums'] {
+  private albumOrder(
+    changes: ReadonlyMap<string, AlbumChange>,
+  ): Pick<AlbumsReport, 'newFolders' | 'order' | 'changed'> {
     const folders = [...this.albums.keys()];
     folders.sort((a, b) => {
       const headA = this.albums.get(a)?.[0] as Rec;
@@ -460,6 +508,21 @@ export class SyncWorkerState {
       const order = cmp(headA, headB);
       return order !== 0 ? order : indexOfRec(this.list, headA) - indexOfRec(this.list, headB);
     });
-    return folders.map((id) => ({ id, change: changes.get(id) ?? { kind: 'same' } }));
+    const newFolders: string[] = [];
+    const order = new Int32Array(folders.length);
+    const changed: { folder: number; change: AlbumChange }[] = [];
+    for (let i = 0; i < folders.length; i++) {
+      const folder = folders[i] as string;
+      let number = this.folderNumbers.get(folder);
+      if (number === undefined) {
+        number = this.folderNumbers.size;
+        this.folderNumbers.set(folder, number);
+        newFolders.push(folder);
+      }
+      order[i] = number;
+      const change = changes.get(folder);
+      if (change !== undefined) changed.push({ folder: number, change });
+    }
+    return { newFolders, order, changed };
   }
 }

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { AlbumModel } from '../../../src/app/models/album_model.js';
+import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
+import { groupEntries, type GroupingInputs } from '../../../src/app/services/media_grouping.js';
+import { mergeByContentId, SyncBatchMerger, type MergeTarget } from '../../../src/app/services/media_sync.js';
+
+function entry(path: string, millis: number, contentId: number): OrvuEntry {
+  return new OrvuEntry({
+    uri: `content://media/external/images/media/${contentId}`,
+    path,
+    sourceMimeType: 'image/jpeg',
+    dateModifiedMillis: millis,
+    contentId,
+  });
+}
+
+const shape = (albums: readonly AlbumModel[]) =>
+  albums.map((a) => [a.id, a.name, a.isRecent, a.entries.map((e) => e.path)]);
+
+describe('batches of a listing in date order (each lands at the top of the list)', () => {
+  it.each([
+    ['every folder shown', new Set<string>()],
+    // Its entries arrive only later: the all-media album is the whole list until then.
+    ['a hidden folder whose entries come later', new Set(['/s/Down'])],
+  ])('keeps the list and albums exact: %s', async (_, hiddenAlbums) => {
+    const inputs: GroupingInputs = {
+      trashedPaths: new Set(),
+      lockedIds: new Set(),
+      hiddenAlbums,
+      hiddenFilters: [],
+    };
+    const merger = new SyncBatchMerger();
+    let list: readonly OrvuEntry[] = [];
+    let albums: AlbumModel[] = [];
+    const target: MergeTarget = {
+      get entries() {
+        return list;
+      },
+      applyMerge(entries, grouped) {
+        list = entries;
+        albums = grouped;
+      },
+      regroup: (entries) => groupEntries(entries, inputs),
+    };
+    const snapshot = { ...inputs, hiddenFilters: [] };
+    let expected: OrvuEntry[] = [];
+    let id = 0;
+    let millis = 1_700_000_000_000;
+    for (let round = 0; round < 30; round++) {
+      const folders = round < 12 ? ['/s/DCIM', '/s/Pictures'] : ['/s/DCIM', '/s/Pictures', '/s/Down'];
+      const batch: OrvuEntry[] = [];
+      for (let k = 0; k < 20; k++) {
+        id += 1;
+        // Every few entries share a date, so that the larger id goes first.
+        if (k % 3 !== 0) millis += 1000;
+        batch.push(entry(`${folders[(id * 7) % folders.length]}/f${id}.jpg`, millis, id));
+      }
+      // Up to three changed entries, now newer than all: taken out of the list, put on top.
+      const changed = [list[1], list[Math.floor(list.length / 2)], list[list.length - 1]];
+      for (const old of changed.slice(0, round % 4)) {
+        if (old === undefined) continue;
+        millis += 1000;
+        batch.push(entry(old.path ?? '', millis, old.contentId ?? 0));
+      }
+      await merger.merge(batch, snapshot, target);
+      expected = mergeByContentId(expected, batch);
+      if (round % 5 === 2) {
+        const gone = [list[3]?.contentId ?? 0];
+        list = list.filter((e) => !gone.includes(e.contentId ?? 0));
+        expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
+        merger.noteRemoved(gone);
+        continue;
+      }
+      expect(list).toEqual(expected);
+      expect(shape(albums)).toEqual(shape(groupEntries(list, inputs)));
+    }
+    expect(merger.timings.fallbacks).toBe(0);
+  });
+});
