@@ -39,46 +39,110 @@ export interface MediaEntryMap {
   contentId: number | null;
 }
 
-const int = z.number().int().refine(Number.isSafeInteger, 'must be a safe integer');
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (value instanceof Map) return 'map';
+  return typeof value;
+}
+
+function isSafeInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+/**
+ * A list of safe integers. Checked by hand rather than element by element through a schema:
+ * these lists hold one id for every item of the library.
+ */
+export const safeIntegerList = z.custom<number[]>().superRefine((value, ctx) => {
+  if (!Array.isArray(value)) {
+    ctx.addIssue({ code: 'custom', message: `expected array, received ${typeName(value)}` });
+    return;
+  }
+  for (let i = 0; i < value.length; i++) {
+    const item: unknown = value[i];
+    if (!isSafeInteger(item)) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `expected a safe integer, received ${typeName(item)}`,
+        path: [i],
+      });
+      return;
+    }
+  }
+});
 
 export const checkObsoleteArgsSchema = z.object({
-  knownContentIds: z.array(int),
+  knownContentIds: safeIntegerList,
 });
 export type CheckObsoleteArgs = z.infer<typeof checkObsoleteArgsSchema>;
 
-/** A content id written as decimal text, as a map key must be in a plain object. */
-const decimalKey = z
-  .string()
-  .regex(/^-?(0|[1-9]\d*)$/, 'must be an integer written in decimal')
-  .transform(Number)
-  .refine(Number.isSafeInteger, 'must be a safe integer');
+/** A content id written as decimal text, as a map key must be in a plain object; else null. */
+function decimalKey(key: string): number | null {
+  // Only the plain decimal form ("-" sign, no leading zeros); checked by character so that a
+  // hundred thousand keys cost no extra strings.
+  const length = key.length;
+  let i = key.charCodeAt(0) === 45 ? 1 : 0;
+  if (i === length || length > 17) return null;
+  if (key.charCodeAt(i) === 48 && length > i + 1) return null;
+  for (; i < length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
+  const id = Number(key);
+  return Number.isSafeInteger(id) ? id : null;
+}
 
-const knownTime = int.nullable();
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
 
 /**
  * content id -> dateModifiedMillis (or null). Keys arrive as integers (a Map) or as their
- * decimal text (a plain object); both are accepted.
+ * decimal text (a plain object or a Map); both are accepted. Checked in one pass by hand: the
+ * map holds every item of the library.
  */
-export const knownEntriesSchema = z
-  .union([z.map(z.union([int, decimalKey]), knownTime), z.record(z.string(), knownTime)])
-  .transform((value, ctx) => {
-    const known = new Map<number, number | null>();
-    const entries: Iterable<[string | number, number | null]> =
-      value instanceof Map ? value.entries() : Object.entries(value);
-    for (const [key, time] of entries) {
-      const parsed =
-        typeof key === 'number' ? { success: true as const, data: key } : decimalKey.safeParse(key);
-      if (!parsed.success) {
-        ctx.addIssue({
-          code: 'custom',
-          message: `knownEntries key ${JSON.stringify(key)} is not a content id`,
-        });
-        return z.NEVER;
-      }
-      known.set(parsed.data, time);
+export const knownEntriesSchema = z.custom<unknown>().transform((value, ctx) => {
+  const known = new Map<number, number | null>();
+  const add = (key: unknown, time: unknown): boolean => {
+    const id =
+      typeof key === 'number'
+        ? isSafeInteger(key)
+          ? key
+          : null
+        : typeof key === 'string'
+          ? decimalKey(key)
+          : null;
+    if (id === null) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `knownEntries key ${typeof key === 'string' ? JSON.stringify(key) : String(key)} is not a content id`,
+      });
+      return false;
     }
-    return known;
-  });
+    if (time !== null && !isSafeInteger(time)) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `expected a safe integer or null, received ${typeName(time)}`,
+        path: [typeof key === 'number' ? key : String(key)],
+      });
+      return false;
+    }
+    known.set(id, time);
+    return true;
+  };
+  if (value instanceof Map) {
+    for (const [key, time] of value as Map<unknown, unknown>) if (!add(key, time)) return z.NEVER;
+  } else if (isPlainObject(value)) {
+    for (const key of Object.keys(value)) if (!add(key, value[key])) return z.NEVER;
+  } else {
+    ctx.addIssue({ code: 'custom', message: `expected a map, received ${typeName(value)}` });
+    return z.NEVER;
+  }
+  return known;
+});
 
 export const mediaStoreStreamArgsSchema = z.object({
   knownEntries: knownEntriesSchema,

@@ -16,9 +16,23 @@ type Caller = ReturnType<typeof channelCaller<typeof sqliteChannel.methods>>;
 
 /** The rows of a query as maps keyed by column name. */
 export function rowsAsMaps(result: QueryResult): Record<string, SqlValue>[] {
-  return result.rows.map((row) =>
-    Object.fromEntries(result.columns.map((column, i) => [column, row[i] ?? null])),
-  );
+  const { columns, rows } = result;
+  // Built by plain assignment: a large result has millions of values, and pairs per value
+  // only feed the collector. A column named "__proto__" still becomes an own key.
+  const maps: Record<string, SqlValue>[] = new Array<Record<string, SqlValue>>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r] as SqlValue[];
+    const map: Record<string, SqlValue> = {};
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i] as string;
+      const value = row[i] ?? null;
+      if (column !== '__proto__') map[column] = value;
+      else
+        Object.defineProperty(map, column, { value, writable: true, enumerable: true, configurable: true });
+    }
+    maps[r] = map;
+  }
+  return maps;
 }
 
 /** Statements of one database, or of one transaction on it. */

@@ -2,14 +2,14 @@ import { Observable } from 'rxjs';
 import { z } from 'zod';
 import { BroadcastController, PlatformException } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
-import { CHECK_OBSOLETE_CONTENT_IDS } from '../../protocol/mediastore.js';
+import { CHECK_OBSOLETE_CONTENT_IDS, safeIntegerList } from '../../protocol/mediastore.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 
 /** A progress event of a listing: "total" is the number of entries the host announced. */
 export type SyncProgress = Readonly<Record<string, number>>;
 
-const obsoleteIdsSchema = z.array(z.number().int());
+const obsoleteIdsSchema = safeIntegerList;
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return (

@@ -240,7 +240,9 @@ export class MediaStore {
     const changed: MediaEntryMap[] = [];
     for (const r of this.byId.values()) {
       if (directory !== null && r.path.slice(0, r.path.lastIndexOf('/')) !== directory) continue;
-      if (!known.has(r.contentId) || known.get(r.contentId) !== r.dateModifiedMillis) {
+      // One lookup: a known time is a number or null, so undefined means the id is unknown.
+      const knownTime = known.get(r.contentId);
+      if (knownTime === undefined || knownTime !== r.dateModifiedMillis) {
         changed.push(toEntryMap(r));
       }
     }

@@ -19,8 +19,54 @@ const Args = z.array(SqlArg).max(32_766).nullish();
 export const ExecuteResult = z.object({ changes: z.number().int(), lastInsertRowid: z.number() });
 export type ExecuteResult = z.infer<typeof ExecuteResult>;
 
+// Finite numbers only, as SqlValue takes them.
+function isSqlValue(value: unknown): value is SqlValue {
+  return (
+    value === null ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    typeof value === 'string' ||
+    value instanceof Uint8Array
+  );
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'number') return String(value); // only NaN and the infinities get here
+  return typeof value;
+}
+
+/**
+ * A list of rows, each a list of values. Checked by hand: a large result holds millions of
+ * values, and a schema walk over them costs more than the query. Issues point at the value.
+ */
+const Rows = z.custom<SqlValue[][]>().superRefine((rows, ctx) => {
+  if (!Array.isArray(rows)) {
+    ctx.addIssue({ code: 'custom', message: `expected array, received ${typeName(rows)}` });
+    return;
+  }
+  for (let i = 0; i < rows.length; i++) {
+    const row: unknown = rows[i];
+    if (!Array.isArray(row)) {
+      ctx.addIssue({ code: 'custom', message: `expected array, received ${typeName(row)}`, path: [i] });
+      return;
+    }
+    for (let j = 0; j < row.length; j++) {
+      const value: unknown = row[j];
+      if (!isSqlValue(value)) {
+        ctx.addIssue({
+          code: 'custom',
+          message: `expected null, number, string or bytes, received ${typeName(value)}`,
+          path: [i, j],
+        });
+        return;
+      }
+    }
+  }
+});
+
 /** Rows in the compact form: the column names once, then each row's values in that order. */
-export const QueryResult = z.object({ columns: z.array(z.string()), rows: z.array(z.array(SqlValue)) });
+export const QueryResult = z.object({ columns: z.array(z.string()), rows: Rows });
 export type QueryResult = z.infer<typeof QueryResult>;
 
 /** A statement of a batch that failed while the batch went on ("continueOnError"). */
