@@ -1,16 +1,23 @@
 // Synchronisation over a large library: the first run into an empty index, from the first entry
 // to the end, with the time in batch steps, their number and the peak memory; then an unchanged
-// second run. Run with `npx tsx bench/sync.ts [entries]` (default 100000). Prints figures only.
+// second run. Run with `npx tsx bench/sync.ts [entries] [--host-process]` (default 100000). With
+// --host-process the host runs as its own process, reached over a WebSocket, as the page reaches
+// it (build it first: `npm run build`); without, in this process through the in-memory pair, so
+// both sides share one thread. Prints figures only.
 //
 // The generated library (tiny copies of one JPEG with distinct names and times) and the media
 // store's own database are kept under the temporary folder and reused by later runs; each run
 // starts with a fresh app index.
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { ignoreElements, lastValueFrom } from 'rxjs';
 import sharp from 'sharp';
+import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
 import { captureLog } from '../src/host/log.js';
+import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
 import { MEDIA_STORE_FILE, startHost } from '../src/host/host.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
 import { CatalogService } from '../src/app/services/catalog_service.js';
@@ -19,7 +26,9 @@ import { MediaService } from '../src/app/services/media_service.js';
 import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
 import { SettingsService } from '../src/app/services/settings_service.js';
 
-const total = Number(process.argv[2] ?? 100_000);
+const args = process.argv.slice(2);
+const separateHost = args.includes('--host-process');
+const total = Number(args.find((a) => !a.startsWith('--')) ?? 100_000);
 const PER_FOLDER = 500;
 const cache = path.join(os.tmpdir(), `zelvo-bench-${total >= 1000 ? `${total / 1000}k` : total}`);
 const library = path.join(cache, 'library');
@@ -56,16 +65,13 @@ async function generate(): Promise<void> {
   await fs.writeFile(done, '');
 }
 
-async function main(): Promise<void> {
-  await fs.mkdir(cache, { recursive: true });
-  await generate();
-  const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-data-'));
-  const appDir = path.join(data, 'app-build');
-  await fs.mkdir(appDir, { recursive: true });
-  await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-  // The media store's records of earlier runs spare it reading every file again.
-  await fs.copyFile(storeCopy, path.join(data, MEDIA_STORE_FILE)).catch(() => undefined);
-  const log = captureLog();
+interface BenchHost {
+  messenger: BinaryMessenger;
+  whenReady(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function hostHere(data: string, appDir: string): Promise<BenchHost> {
   const host = await startHost({
     libraryRoot: library,
     dataDir: data,
@@ -79,20 +85,78 @@ async function main(): Promise<void> {
     deny: [],
     timeZone: 'UTC',
     appDir,
-    logger: log.logger,
+    logger: captureLog().logger,
   });
+  return {
+    messenger: host.connectInMemory(),
+    whenReady: () => host.mediaStore.whenReady(),
+    close: () => host.close(),
+  };
+}
+
+/** The real host, started as `zelvo-gallery` would be, reached over its WebSocket. */
+async function hostProcess(data: string): Promise<BenchHost> {
+  const bin = path.join(import.meta.dirname, '..', 'bin', 'zelvo-gallery.js');
+  const child = spawn(
+    process.execPath,
+    [bin, '--root', library, '--data', data, '--port', '0', '--no-browser', '--time-zone', 'UTC'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const url = await new Promise<URL>((resolve, reject) => {
+    child.once('exit', (code) => {
+      reject(new Error(`the host stopped before it was running (exit ${code})`));
+    });
+    lines.on('line', (line) => {
+      const found = /running at (\S+)/.exec(line);
+      if (found?.[1] !== undefined) resolve(new URL(found[1]));
+    });
+  });
+  const token = url.searchParams.get('token') ?? '';
+  const transport = await WebSocketTransport.connect(`ws://${url.host}/bridge`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const messenger = new BinaryMessenger(transport);
+  return {
+    messenger,
+    // The host answers this only once its first scan is done.
+    whenReady: async () => {
+      await new MethodChannel(MEDIASTORE_CHANNEL, messenger).invokeMethod('checkObsoleteContentIds', {
+        knownContentIds: [],
+      });
+    },
+    close: async () => {
+      messenger.close();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  await fs.mkdir(cache, { recursive: true });
+  await generate();
+  const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-data-'));
+  const appDir = path.join(data, 'app-build');
+  await fs.mkdir(appDir, { recursive: true });
+  await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+  // The media store's records of earlier runs spare it reading every file again.
+  await fs.copyFile(storeCopy, path.join(data, MEDIA_STORE_FILE)).catch(() => undefined);
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
+  const host = separateHost ? await hostProcess(data) : await hostHere(data, appDir);
   try {
     let t = performance.now();
-    await host.mediaStore.whenReady();
+    await host.whenReady();
     console.log(
-      `media store ready in ${(performance.now() - t).toFixed(0)} ms (${host.mediaStore.stats().records.toLocaleString('en-US')} records)`,
+      `media store ready in ${(performance.now() - t).toFixed(0)} ms` +
+        (separateHost ? ' (host in its own process)' : ' (host in this process)'),
     );
     await fs.copyFile(path.join(data, MEDIA_STORE_FILE), storeCopy);
-    setAppMessenger(host.connectInMemory());
+    setAppMessenger(host.messenger);
     await SettingsService.instance.init();
     const media = MediaService.instance;
     // Every complete run starts the cataloguing; keep it out of these figures (it has its own benchmark).
