@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { BinaryMessenger, WebSocketTransport } from '../../src/bridge/index.js';
 import type { HostConfig } from '../../src/host/config.js';
 import { startHost, type RunningHost } from '../../src/host/host.js';
@@ -122,4 +123,14 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await fs.rm(top, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/**
+ * A new start of the app against the same device: fresh app modules (so fresh singletons), their
+ * bridge connection set to a new in-memory connection to the host. Import services after it.
+ */
+export async function restartApp(t: TestHost): Promise<void> {
+  vi.resetModules();
+  const { setAppMessenger } = await import('../../src/app/platform/bridge_connection.js');
+  setAppMessenger(t.connect());
 }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { startTestHost, type TestHost, restartApp } from '../../helpers/host.js';
 
 let t: TestHost;
 
@@ -14,9 +14,7 @@ afterEach(async () => {
 
 /** Fresh modules on a fresh connection: a new app start against the same device. */
 async function start() {
-  vi.resetModules();
-  const { setAppMessenger } = await import('../../../src/app/platform/bridge_connection.js');
-  setAppMessenger(t.connect());
+  await restartApp(t);
   const { favouritesManager } = await import('../../../src/app/services/favourites_manager.js');
   const { LocalDatabase } = await import('../../../src/app/services/local_db.js');
   const { isFavorite, OrvuEntryFavoritesExtension } =

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import type { LockedFolderService } from '../../../src/app/services/locked_folder_service.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
-import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
+import { startTestHost, type TestHost, type TestHostOptions, restartApp } from '../../helpers/host.js';
 
 const ROOT = '/storage/emulated/0';
 const VAULT = `${ROOT}/Android/data/com.zelvo.gallery/vault`;
@@ -57,9 +57,7 @@ function jpeg(red: number, width = 24, height = 16): Promise<Buffer> {
 
 /** Fresh app modules (fresh singletons) connected to the host, as after a start of the app. */
 async function attach(t: TestHost): Promise<App> {
-  vi.resetModules();
-  const { setAppMessenger } = await import('../../../src/app/platform/bridge_connection.js');
-  setAppMessenger(t.connect());
+  await restartApp(t);
   const { LockedFolderService } = await import('../../../src/app/services/locked_folder_service.js');
   const { onDebugLog } = await import('../../../src/app/services/debug_log.js');
   const { OrvuEntry } = await import('../../../src/app/models/orvu_entry.js');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type EventSink } from '../../../src/bridge/index.js';
+import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 import {
   cataloguingDone,
@@ -41,6 +42,19 @@ async function setUp(options: TestHostOptions): Promise<Services & { t: TestHost
   m.connection.setAppMessenger(t.connect());
   await m.settings.init();
   return { ...m, t };
+}
+
+/** Drains one run, noting whether the indexing notification showed at any moment of it. */
+async function drainWatchingIndexing(m: Services): Promise<{ yielded: OrvuEntry[]; shown: boolean }> {
+  let shown = false;
+  const shade = m.shade.notifications.subscribe((list) => {
+    if (list.some((n) => n.id === 1)) shown = true;
+  });
+  try {
+    return { yielded: await drain(m.media), shown };
+  } finally {
+    shade.unsubscribe();
+  }
 }
 
 const titles = (entries: readonly { title: string | null }[]): (string | null)[] =>
@@ -314,13 +328,7 @@ describe('what the listing announces and holds', () => {
         closers,
       ),
     );
-    let shown = false;
-    const shade = m.shade.notifications.subscribe((list) => {
-      if (list.some((n) => n.id === 1)) shown = true;
-    });
-
-    const yielded = await drain(m.media);
-    shade.unsubscribe();
+    const { yielded, shown } = await drainWatchingIndexing(m);
 
     expect(yielded).toHaveLength(50);
     expect(shown).toBe(false);
@@ -350,13 +358,7 @@ describe('what the listing announces and holds', () => {
         closers,
       ),
     );
-    let shown = false;
-    const shade = m.shade.notifications.subscribe((list) => {
-      if (list.some((n) => n.id === 1)) shown = true;
-    });
-
-    const yielded = await drain(m.media);
-    shade.unsubscribe();
+    const { yielded, shown } = await drainWatchingIndexing(m);
 
     expect(yielded.map((e) => e.path)).not.toContain(binned.path);
     expect(yielded).toHaveLength(49);

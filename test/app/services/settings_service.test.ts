@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost, restartApp } from '../../helpers/host.js';
 
 let t: TestHost;
 
@@ -15,9 +15,7 @@ afterEach(async () => {
 
 /** Fresh modules on a fresh connection: a new app start against the same device. */
 async function start() {
-  vi.resetModules();
-  const { setAppMessenger } = await import('../../../src/app/platform/bridge_connection.js');
-  setAppMessenger(t.connect());
+  await restartApp(t);
   const { SettingsService } = await import('../../../src/app/services/settings_service.js');
   const { SharedPreferences } = await import('../../../src/app/platform/shared_preferences.js');
   const filters = await import('../../../src/app/models/filters.js');

@@ -6,7 +6,7 @@ import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import type { SharedPreferences } from '../../../src/app/platform/shared_preferences.js';
 import type { TrashService } from '../../../src/app/services/trash_service.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
-import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
+import { startTestHost, type TestHost, type TestHostOptions, restartApp } from '../../helpers/host.js';
 
 const ROOT = '/storage/emulated/0';
 const BIN = `${ROOT}/.zelvo_trash`;
@@ -54,9 +54,7 @@ function jpeg(red: number): Promise<Buffer> {
 async function boot(options: TestHostOptions = {}): Promise<App> {
   const t = await startTestHost(options);
   running = t;
-  vi.resetModules();
-  const { setAppMessenger } = await import('../../../src/app/platform/bridge_connection.js');
-  setAppMessenger(t.connect());
+  await restartApp(t);
   const { TrashService } = await import('../../../src/app/services/trash_service.js');
   const { SharedPreferences } = await import('../../../src/app/platform/shared_preferences.js');
   const { onDebugLog } = await import('../../../src/app/services/debug_log.js');
