@@ -47,7 +47,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noHost] }] },
   },
   {
-    files: ['src/app/models/**', 'src/app/services/**'],
+    // Screen state classes (the .ts files beside the .tsx views) are tested in Node: no React.
+    files: ['src/app/models/**', 'src/app/services/**', 'src/app/screens/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noHost, noReact] }] },
   },
   {
