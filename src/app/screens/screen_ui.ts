@@ -1,0 +1,45 @@
+/**
+ * What a screen's state class asks of the UI around it: snack bars and modal dialogs. The shell
+ * implements it with MUI; a Node test implements it with plain answers. A dialog is described by
+ * data (and, where it changes while open, a small state object of its own), never by a component.
+ */
+import { ScreenState } from './screen_state.js';
+
+/** The move-to-bin choice of a delete dialog: true whenever the dialog opens. */
+export class MoveToBinChoice extends ScreenState {
+  moveToBin = true;
+
+  set(value: boolean): void {
+    this.setState(() => {
+      this.moveToBin = value;
+    });
+  }
+}
+
+export type AppDialog =
+  /** A question with a cancel and a confirm button; resolves true on confirm. */
+  | {
+      readonly kind: 'confirm';
+      readonly title: string;
+      readonly message: string;
+      readonly cancelLabel: string;
+      readonly confirmLabel: string;
+      /** The confirm button in the error colour. */
+      readonly destructive: boolean;
+    }
+  /** A delete question with the "Move to bin" switch row; resolves true on confirm. */
+  | {
+      readonly kind: 'delete';
+      readonly title: string;
+      readonly message: string;
+      /** A small line under the message, or null. */
+      readonly note: string | null;
+      readonly choice: MoveToBinChoice;
+    };
+
+export interface ScreenUi {
+  /** A text-only snack bar for the default 4 seconds. */
+  showSnackBar(text: string): void;
+  /** Resolves with what the dialog closed with, or null when it was dismissed. */
+  showDialog(dialog: AppDialog): Promise<boolean | null>;
+}
