@@ -13,6 +13,8 @@ export const DEFAULT_PORT = 8420;
 export const DEFAULT_BIND = '127.0.0.1';
 export const DEFAULT_DENSITY = 2;
 export const DEFAULT_SDK = 34;
+/** Seconds one database call may run before it is stopped. */
+export const DEFAULT_SQL_TIME_LIMIT_S = 30;
 
 /** Everything the host needs to start. */
 export interface HostConfig {
@@ -38,6 +40,8 @@ export interface HostConfig {
   timeZone: string;
   /** The built app's folder. */
   appDir: string;
+  /** How long one database call may run before it is stopped and answered with an error (ms). */
+  sqlTimeLimitMs?: number;
   /** Where log lines go; stderr when absent. */
   logger?: Logger;
 }
@@ -74,6 +78,8 @@ Options:
   --deny NAME       refuse the runtime permission NAME (repeatable; one of
                     ${PERMISSION_NAMES.join(', ')})
   --time-zone TZ    the device's time zone (default: the system's)
+  --sql-time-limit S  seconds one database call of the app may run before it is
+                    stopped and answered with an error (default: ${DEFAULT_SQL_TIME_LIMIT_S})
   --help            show this text
 
 "zelvo-gallery open FILE" hands FILE to the host already running for that library.
@@ -91,6 +97,7 @@ const OPTIONS = {
   sdk: { type: 'string' },
   deny: { type: 'string', multiple: true },
   'time-zone': { type: 'string' },
+  'sql-time-limit': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -143,6 +150,9 @@ export async function parseCommandLine(
       deny,
       timeZone,
       appDir: defaultAppDir(),
+      sqlTimeLimitMs:
+        integerOption('--sql-time-limit', values['sql-time-limit'], DEFAULT_SQL_TIME_LIMIT_S, 1, 86_400) *
+        1000,
     },
   };
 }

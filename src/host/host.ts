@@ -119,10 +119,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       pixelDensity: config.density,
     });
 
-    const platform = createPlatformServices({ device, log: log.log, sdkInt: config.sdk, deny: config.deny });
-    closers.push(() => {
-      platform.sqlite.closeAll();
+    const platform = createPlatformServices({
+      device,
+      log: log.log,
+      sdkInt: config.sdk,
+      deny: config.deny,
+      sqlTimeLimitMs: config.sqlTimeLimitMs,
     });
+    closers.push(() => platform.sqlite.closeAll());
 
     const connections = new Set<BinaryMessenger>();
     closers.push(() => {
