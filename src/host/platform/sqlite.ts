@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { EncodedValue, messageCodec } from '../../bridge/codec.js';
 import { DATABASES_DIR, type Device } from '../device.js';
 import type { LogSink } from '../log.js';
 import { PlatformErrorCode } from '../../protocol/platform/channel.js';
@@ -13,7 +14,7 @@ import type {
 } from '../../protocol/platform/sqlite.js';
 import { fileError, PlatformServiceError } from './errors.js';
 import { where } from './sqlite_connection.js';
-import type { SqliteJob, SqliteJobResults, SqliteOp } from './sqlite_jobs.js';
+import { compactBatch, type SqliteJob, type SqliteJobResults, type SqliteOp } from './sqlite_jobs.js';
 import { SqliteRunner, SqliteStoppedError, type JobTag, type SqliteOutcome } from './sqlite_runner.js';
 
 export { DEFAULT_SQL_TIME_LIMIT_MS } from './sqlite_runner.js';
@@ -303,14 +304,30 @@ export class SqliteSession {
     }));
   }
 
-  query(id: number, sql: string, args: readonly SqlArg[] = [], transactionId?: number): Promise<QueryResult> {
+  async query(
+    id: number,
+    sql: string,
+    args: readonly SqlArg[] = [],
+    transactionId?: number,
+  ): Promise<QueryResult> {
+    const encoded = await this.queryEncoded(id, sql, args, transactionId);
+    return messageCodec.decode(encoded.bytes) as QueryResult;
+  }
+
+  /** The query's result as the bridge sends it, never decoded in the host. */
+  queryEncoded(
+    id: number,
+    sql: string,
+    args: readonly SqlArg[] = [],
+    transactionId?: number,
+  ): Promise<EncodedValue> {
     return this.run(id, transactionId, (connection, outside) => ({
       op: 'query',
       connection: connection.id,
       sql,
       args,
       outside,
-    }));
+    })).then((bytes) => new EncodedValue(bytes));
   }
 
   /** Runs the operations in one transaction (a savepoint inside an open one): all or nothing. */
@@ -318,7 +335,7 @@ export class SqliteSession {
     return this.run(id, options.transactionId, (connection, outside) => ({
       op: 'batch',
       connection: connection.id,
-      operations,
+      operations: compactBatch(operations),
       noResult: options.noResult === true,
       continueOnError: options.continueOnError === true,
       outside,

@@ -3,6 +3,7 @@
 // SQLite's C code, where nothing but the end of the process stops it; the host kills this
 // process when a statement passes its time limit, and starts another.
 import { Worker } from 'node:worker_threads';
+import { messageCodec } from '../../bridge/codec.js';
 import { PlatformErrorCode } from '../../protocol/platform/error_codes.js';
 import { PlatformServiceError } from './errors.js';
 import { SqliteConnection } from './sqlite_connection.js';
@@ -32,7 +33,8 @@ function run(job: SqliteJob): unknown {
     case 'execute':
       return outside(job, (c) => c.execute(job.sql, job.args));
     case 'query':
-      return outside(job, (c) => c.query(job.sql, job.args));
+      // Encoded here: a large result then crosses to the host as one block of bytes.
+      return outside(job, (c) => messageCodec.encode(c.query(job.sql, job.args)));
     case 'batch':
       return outside(job, (c) => c.batch(job.operations, job.noResult, job.continueOnError));
     case 'getVersion':

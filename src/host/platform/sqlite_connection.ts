@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { PlatformErrorCode } from '../../protocol/platform/error_codes.js';
 import type {
-  BatchOperation,
   BatchResult,
   ExecuteResult,
   QueryResult,
@@ -10,6 +9,7 @@ import type {
 } from '../../protocol/platform/sqlite.js';
 import { PlatformServiceError } from './errors.js';
 import { classifyStatement } from './sql_guard.js';
+import type { CompactBatch } from './sqlite_jobs.js';
 
 type Statement = Database.Statement;
 
@@ -74,22 +74,29 @@ export class SqliteConnection {
         return { columns: [], rows: [] };
       }
       const rows = statement.raw(true).all(...bind(args)) as unknown[][];
-      return { columns: statement.columns().map((c) => c.name), rows: rows.map((row) => row.map(wireValue)) };
+      // In place: the rows are this call's own, and a large result is copied once more to the host.
+      for (const row of rows) {
+        for (let j = 0; j < row.length; j++) {
+          const value = row[j];
+          if (value !== null && typeof value !== 'number' && typeof value !== 'string')
+            row[j] = wireValue(value);
+        }
+      }
+      return { columns: statement.columns().map((c) => c.name), rows: rows as SqlValue[][] };
     } catch (error) {
       throw sqliteError(error, this.devicePath, sql);
     }
   }
 
   /** Runs the operations in one transaction (a savepoint inside an open one): all or nothing. */
-  batch(operations: readonly BatchOperation[], noResult: boolean, continueOnError: boolean): BatchResult {
+  batch(operations: CompactBatch, noResult: boolean, continueOnError: boolean): BatchResult {
     const results: BatchResult = [];
+    const { texts, queries, textOf, args } = operations;
     const all = this.db.transaction(() => {
-      for (const operation of operations) {
+      for (let i = 0; i < queries.length; i++) {
+        const sql = texts[textOf[i] as number] as string;
         try {
-          const result =
-            operation.method === 'execute'
-              ? this.execute(operation.sql, operation.args ?? [])
-              : this.query(operation.sql, operation.args ?? []);
+          const result = queries[i] === 1 ? this.query(sql, args[i] ?? []) : this.execute(sql, args[i] ?? []);
           if (!noResult) results.push(result);
         } catch (error) {
           if (!continueOnError || !(error instanceof PlatformServiceError)) throw error;

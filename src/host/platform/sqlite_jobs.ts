@@ -1,10 +1,4 @@
-import type {
-  BatchOperation,
-  BatchResult,
-  ExecuteResult,
-  QueryResult,
-  SqlArg,
-} from '../../protocol/platform/sqlite.js';
+import type { BatchOperation, BatchResult, ExecuteResult, SqlArg } from '../../protocol/platform/sqlite.js';
 
 /**
  * What the host asks of the SQLite process, one job at a time. `connection` is the host's id
@@ -19,7 +13,7 @@ export type SqliteJob =
   | {
       op: 'batch';
       connection: number;
-      operations: readonly BatchOperation[];
+      operations: CompactBatch;
       noResult: boolean;
       continueOnError: boolean;
       outside: boolean;
@@ -34,11 +28,46 @@ export type SqliteJob =
 
 export type SqliteOp = SqliteJob['op'];
 
+/**
+ * A batch's operations as they cross to the SQLite process: each distinct SQL text once (a
+ * batch of 100,000 inserts repeats one), and per operation its kind, its text's index and its
+ * arguments.
+ */
+export interface CompactBatch {
+  texts: string[];
+  /** 1 for a query, 0 for an execute. */
+  queries: Uint8Array;
+  textOf: Uint32Array;
+  args: (readonly SqlArg[] | null)[];
+}
+
+export function compactBatch(operations: readonly BatchOperation[]): CompactBatch {
+  const texts: string[] = [];
+  const index = new Map<string, number>();
+  const queries = new Uint8Array(operations.length);
+  const textOf = new Uint32Array(operations.length);
+  const args = new Array<readonly SqlArg[] | null>(operations.length);
+  for (let i = 0; i < operations.length; i++) {
+    const operation = operations[i] as BatchOperation;
+    let at = index.get(operation.sql);
+    if (at === undefined) {
+      at = texts.length;
+      texts.push(operation.sql);
+      index.set(operation.sql, at);
+    }
+    queries[i] = operation.method === 'query' ? 1 : 0;
+    textOf[i] = at;
+    args[i] = operation.args ?? null;
+  }
+  return { texts, queries, textOf, args };
+}
+
 export interface SqliteJobResults {
   open: null;
   close: null;
   execute: ExecuteResult;
-  query: QueryResult;
+  /** The QueryResult, encoded as the bridge sends it. */
+  query: Uint8Array;
   batch: BatchResult;
   begin: null;
   commit: null;
