@@ -225,7 +225,12 @@ export class SqliteRunner {
       this.overrun();
     }, this.timeLimitMs);
     this.running = { ...next, seq, timer };
-    child.send({ seq, job: next.job });
+    try {
+      child.send({ seq, job: next.job });
+    } catch (error) {
+      // Its channel closed: the process is gone, or going.
+      this.lost(error instanceof Error ? error.message : String(error));
+    }
   }
 
   private start(): ChildProcess {
@@ -303,6 +308,8 @@ export class SqliteRunner {
   private lost(why: string): void {
     const running = this.running;
     const worked = this.answered > 0;
+    // Gone already, or past saving: its locks go with it.
+    this.child?.kill('SIGKILL');
     this.child = null;
     this.running = null;
     if (running !== null) clearTimeout(running.timer);
