@@ -88,3 +88,23 @@ export function rawExchange(port: number, bytes: string | Buffer): Promise<strin
     socket.on('error', reject);
   });
 }
+
+/**
+ * Signs in as a browser on this machine would: the token on localhost, the one-time code it is
+ * moved on with on the gallery's own name, and the session cookie that answers.
+ */
+export async function signIn(port: number, token: string): Promise<{ cookie: string; galleryHost: string }> {
+  const first = await request(port, `/?token=${token}`);
+  const moved = new URL(first.headers.location ?? '', 'http://invalid');
+  if (first.status !== 303 || moved.searchParams.get('code') === null) {
+    throw new Error(`the host did not move the browser on: ${first.status} ${first.headers.location}`);
+  }
+  const second = await request(port, `/?code=${moved.searchParams.get('code') ?? ''}`, {
+    headers: { Host: moved.host },
+  });
+  const cookie = second.headers['set-cookie']?.[0]?.split(';')[0];
+  if (second.status !== 303 || cookie === undefined) {
+    throw new Error(`the host did not answer the code with a session: ${second.status}`);
+  }
+  return { cookie, galleryHost: moved.host };
+}
