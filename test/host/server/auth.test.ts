@@ -127,7 +127,8 @@ describe('who the host answers', () => {
           .replace('PORT', String(port)),
       ]),
     );
-    const host = fixed.Origin === own() || fixed.Cookie === cookie ? { Host: galleryHost } : {};
+    const host: Record<string, string> =
+      fixed.Origin === own() || fixed.Cookie === cookie ? { Host: galleryHost } : {};
     expect(await upgradeStatus(port, '/bridge', { ...host, ...fixed })).toBe(status);
   });
 

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs, readdirSync, statSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import {
 import { main, type CliIo } from '../../../src/host/cli.js';
 import { parseCommandLine, USAGE, type HostConfig } from '../../../src/host/config.js';
 import { writeFiles } from '../../helpers/host.js';
+import { buildHostIfStale, readTree } from '../../helpers/host_process.js';
 import { request } from '../../helpers/http.js';
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -228,31 +229,6 @@ function captureIo(stopped?: Promise<void>): CliIo & { out: string[]; err: strin
     env: {},
     ...(stopped !== undefined ? { untilStopped: () => stopped } : {}),
   };
-}
-
-/** Compiles the host when a source is newer than dist/host/cli.js. */
-function buildHostIfStale(): void {
-  const cli = path.join(TOP, 'dist', 'host', 'cli.js');
-  const built = existsSync(cli) ? statSync(cli).mtimeMs : 0;
-  const newest = (dir: string): number => {
-    let latest = 0;
-    for (const entry of readTree(path.join(TOP, dir))) latest = Math.max(latest, statSync(entry).mtimeMs);
-    return latest;
-  };
-  if (Math.max(newest('src/host'), newest('src/bridge'), newest('src/protocol')) > built) {
-    spawnSync(path.join(TOP, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.host.json'], {
-      cwd: TOP,
-      stdio: 'ignore',
-    });
-  }
-  if (!existsSync(cli)) throw new Error(`The host did not build: ${cli} is missing (run "npm run build")`);
-}
-
-function readTree(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 function firstLine(child: ChildProcess): Promise<string> {
