@@ -22,14 +22,14 @@ import type { HostConfig } from './config.js';
 import { Device } from './device.js';
 import { Logger } from './log.js';
 import { OpenFiles } from './open_files.js';
-import { networkAddresses } from './server/addresses.js';
+import { hostPart, networkAddresses, servesLoopback } from './server/addresses.js';
 import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
 import { loadSessionKey, Sessions } from './server/session.js';
 
 export interface RunningHost {
-  /** The address to open, secret included: http://localhost:PORT/?token=SECRET */
+  /** The address to open, secret included: http://localhost:PORT/?token=SECRET (the bind address when it is not a loopback one) */
   readonly url: string;
   /** The same address for each of the host's addresses on the network (with a --bind that has any). */
   readonly networkUrls: readonly string[];
@@ -184,7 +184,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     // Before the connections, so that no new one arrives while they close.
     closers.push(() => server.close());
 
-    const origin = `http://localhost:${server.port}`;
+    const origin = `http://${servesLoopback(config.bind) ? 'localhost' : hostPart(config.bind)}:${server.port}`;
     let closing: Promise<void> | null = null;
     return {
       url: `${origin}/?token=${token}`,

@@ -7,16 +7,16 @@ export interface HttpAnswer {
   body: Buffer;
 }
 
-/** One plain HTTP request to 127.0.0.1:port, with full control over its headers (Host included). */
+/** One plain HTTP request to 127.0.0.1:port (or `address`), with full control over its headers (Host included). */
 export function request(
   port: number,
   target: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; address?: string } = {},
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
-        host: '127.0.0.1',
+        host: options.address ?? '127.0.0.1',
         port,
         path: target,
         method: options.method ?? 'GET',
@@ -42,10 +42,11 @@ export function upgradeStatus(
   port: number,
   target: string,
   headers: Record<string, string>,
+  address = '127.0.0.1',
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({
-      host: '127.0.0.1',
+      host: address,
       port,
       path: target,
       agent: false,

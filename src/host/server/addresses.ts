@@ -21,6 +21,14 @@ export function isLoopback(address: string): boolean {
   return bare === '::1' || bare.startsWith('::ffff:127.');
 }
 
+/**
+ * Whether the host answers at 127.0.0.1 or ::1, where browsers send `localhost` and its
+ * subdomains.
+ */
+export function servesLoopback(bind: string): boolean {
+  return isWildcard(bind) || ['localhost', '127.0.0.1', '[::1]'].includes(hostPart(bind));
+}
+
 /** Every address of this machine's interfaces (without IPv6 zone ids), in Host form. */
 export function interfaceAddresses(): string[] {
   const names: string[] = [];

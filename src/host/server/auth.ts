@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { hostPart, interfaceAddresses, isLoopback, isWildcard } from './addresses.js';
+import { hostPart, interfaceAddresses, isLoopback, isWildcard, servesLoopback } from './addresses.js';
 import { SESSION_MAX_AGE_SECS, type Sessions } from './session.js';
 
 /** A fresh secret for one run of the host. */
@@ -46,9 +46,8 @@ export class Gate {
     this.origins = new Set([...this.hosts].map((host) => `http://${host}`));
     // Browsers resolve *.localhost to 127.0.0.1 and ::1 only; a host listening elsewhere keeps
     // its sessions on the name it was opened by.
-    const nameReachable = isWildcard(bind) || ['localhost', '127.0.0.1', '[::1]'].includes(hostPart(bind));
     this.loopbackAliases = new Set(
-      nameReachable
+      servesLoopback(bind)
         ? [...names].filter((n) => n !== sessions.hostName && isLoopback(n)).map((n) => `${n}:${port}`)
         : [],
     );

@@ -10,7 +10,7 @@ import { serveDeviceFile } from './files.js';
 import { FrameBudget, meterConnection } from './frame_budget.js';
 import { sendSignInPage, sendStatus, wantsPage } from './respond.js';
 import type { Sessions } from './session.js';
-import { contentSecurityPolicy, serveApp } from './static_files.js';
+import { contentSecurityPolicy, isPublicAppFile, serveApp } from './static_files.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const FILES_PATH = '/files';
@@ -165,6 +165,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
 
     const credential = g.credential(request);
     if (credential !== 'valid') {
+      if (isPublicAppFile(pathname)) {
+        await serveApp(request, response, pathname, appDir, '');
+        return;
+      }
       refuse(request, response, credential);
       return;
     }

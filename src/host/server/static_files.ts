@@ -30,6 +30,15 @@ export function contentSecurityPolicy(pageHost: string): string {
   ].join('; ');
 }
 
+/**
+ * The app's icons and web manifest, at the top of its folder: browsers fetch the manifest
+ * without cookies, and home screens fetch icons on their own, so these are served to anyone who
+ * addresses the host by its own name. They are the same for every gallery and tell nothing.
+ */
+export function isPublicAppFile(pathname: string): boolean {
+  return /^\/[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(ico|png|svg|webmanifest)$/.test(pathname);
+}
+
 /** Serves the built app from `appDir`: files only, never a listing, never outside the folder. */
 export async function serveApp(
   request: IncomingMessage,
