@@ -102,26 +102,33 @@ describe('connections that never show the secret', () => {
   });
 });
 
+/** What a raw bridge socket received right behind the handshake's answer. */
+const afterHandshake = new WeakMap<net.Socket, Buffer>();
+
 /** A raw bridge connection, upgraded with the Bearer header, on which whole frames are written by hand. */
-async function rawBridge(port: number, token: string): Promise<net.Socket> {
+async function rawBridge(port: number, token: string, early?: Buffer): Promise<net.Socket> {
   const socket = net.createConnection({ host: '127.0.0.1', port });
   socket.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  socket.write(
+  const upgrade = Buffer.from(
     `GET /bridge HTTP/1.1\r\nHost: localhost:${port}\r\nAuthorization: Bearer ${token}\r\n` +
       'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
   );
+  // Bytes sent with the upgrade itself reach the server ahead of the switch to WebSocket.
+  socket.write(early === undefined ? upgrade : Buffer.concat([upgrade, early]));
   const head = await new Promise<string>((resolve) => {
-    let text = '';
+    let bytes = Buffer.alloc(0);
     const onData = (chunk: Buffer): void => {
-      text += chunk.toString('latin1');
-      if (text.includes('\r\n\r\n')) {
+      bytes = Buffer.concat([bytes, chunk]);
+      const end = bytes.indexOf('\r\n\r\n');
+      if (end >= 0) {
         socket.off('data', onData);
-        resolve(text);
+        afterHandshake.set(socket, bytes.subarray(end + 4));
+        resolve(bytes.subarray(0, end).toString('latin1'));
       }
     };
     socket.on('data', onData);
@@ -160,11 +167,15 @@ async function sendLargeMessage(socket: net.Socket, size: number): Promise<void>
 /** Resolves with the code of the close frame the host sends on a raw bridge socket, or null if it just ends. */
 function closeCode(socket: net.Socket): Promise<number | null> {
   return new Promise((resolve) => {
-    let bytes = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      bytes = Buffer.concat([bytes, chunk]);
+    let bytes = afterHandshake.get(socket) ?? Buffer.alloc(0);
+    const check = (): void => {
       const at = bytes.indexOf(0x88);
       if (at >= 0 && bytes.length >= at + 4) resolve(bytes.readUInt16BE(at + 2));
+    };
+    check();
+    socket.on('data', (chunk: Buffer) => {
+      bytes = Buffer.concat([bytes, chunk]);
+      check();
     });
     socket.once('close', () => {
       resolve(null);
@@ -174,11 +185,15 @@ function closeCode(socket: net.Socket): Promise<number | null> {
 
 /** Writes only the header and the first bytes of a large frame, then nothing more. */
 function startFrame(socket: net.Socket, size: number): void {
+  socket.write(frameStart(size));
+}
+
+function frameStart(size: number): Buffer {
   const header = Buffer.alloc(14);
   header[0] = 0x82;
   header[1] = 0x80 | 127;
   header.writeBigUInt64BE(BigInt(size), 2);
-  socket.write(Buffer.concat([header, Buffer.alloc(1000)]));
+  return Buffer.concat([header, Buffer.alloc(1000)]);
 }
 
 describe('the budget of incoming bridge messages', () => {
@@ -214,6 +229,9 @@ describe('the budget of incoming bridge messages', () => {
     const hugeClosed = closeCode(huge);
     startFrame(huge, 5 * MIB);
     expect(await hugeClosed).toBe(1013);
+    // Also when its header came in the same packet as the upgrade.
+    const early = await rawBridge(port, token, frameStart(5 * MIB));
+    expect(await closeCode(early)).toBe(1013);
 
     // Once the holder is gone its room is free again: the same large message now goes through.
     holder.destroy();
