@@ -233,13 +233,13 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       refuseUpgrade(socket, status, text);
       return;
     }
-    guard.trust(request.socket);
     // Browsers always send Origin; only a non-browser client holding the secret may leave it out.
     const origin = request.headers.origin;
     if (origin === undefined ? !g.hasBearer(request) : !g.originAllowed(request)) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
+    guard.trust(request.socket);
     wss.handleUpgrade(request, socket, head, (ws) => {
       // Before any data flows: the upgrade's own leftover bytes come through 'data' too.
       meterConnection(ws, socket, {
