@@ -10,7 +10,8 @@ interface Waiter {
 /**
  * The bytes of incoming bridge messages that all connections together may hold while they are
  * received and decoded. A connection whose next message does not fit waits (its socket paused,
- * so the bytes stay with the sender) until enough is released.
+ * so the bytes stay with the sender) until enough is released; it may be closed if that takes
+ * too long.
  */
 export class FrameBudget {
   private used = 0;
@@ -22,9 +23,9 @@ export class FrameBudget {
     return this.used;
   }
 
-  /** Takes `bytes` at once when they fit and no one waits; otherwise queues `grant`. */
+  /** Takes `bytes` at once when they fit; otherwise queues `grant` for when they do. */
   take(bytes: number, grant: () => void): Waiter | null {
-    if (this.waiters.length === 0 && this.used + bytes <= this.limit) {
+    if (this.used + bytes <= this.limit) {
       this.used += bytes;
       return null;
     }
@@ -41,13 +42,17 @@ export class FrameBudget {
 
   release(bytes: number): void {
     this.used = Math.max(0, this.used - bytes);
-    // First come, first served: a small message never overtakes a large one for long.
-    while (this.waiters.length > 0) {
-      const next = this.waiters[0];
-      if (next === undefined || this.used + next.bytes > this.limit) break;
-      this.waiters.shift();
-      this.used += next.bytes;
-      next.grant();
+    // Oldest first, but one that fits goes ahead of a larger one that does not: a small call is
+    // never held up behind large messages that are still arriving.
+    for (let i = 0; i < this.waiters.length;) {
+      const next = this.waiters[i];
+      if (next !== undefined && this.used + next.bytes <= this.limit) {
+        this.waiters.splice(i, 1);
+        this.used += next.bytes;
+        next.grant();
+      } else {
+        i += 1;
+      }
     }
   }
 }
@@ -128,6 +133,8 @@ export function meterConnection(ws: WebSocket, socket: Duplex, options: MeterOpt
   const refuse = (why: string): void => {
     if (closed) return;
     options.log(`Closed a bridge connection: ${why}`);
+    // Nothing more is read from it, the rest of that message included.
+    ws.pause();
     finish();
     ws.close(1013, 'The host is busy; try again');
     // The socket stays paused, so the closing handshake cannot complete: end it shortly.

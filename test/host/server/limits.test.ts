@@ -217,13 +217,21 @@ describe('the budget of incoming bridge messages', () => {
     const waiting = await rawBridge(port, token);
     const refused = closeCode(waiting);
     const sent = sendLargeMessage(waiting, 2 * MIB);
-    expect(await refused).toBe(1013);
+    const order: string[] = [];
+    const refusal = refused.then((code) => {
+      order.push('refused');
+      return code;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A small call fits in what is left, and does not queue behind the waiting message.
+    expect(await bridgeCall(port, token)).toBeNull();
+    order.push('small call answered');
+    expect(await refusal).toBe(1013);
+    expect(order).toEqual(['small call answered', 'refused']);
     await sent;
     expect(t.logLines).toContainEqual(
       expect.stringMatching(/^Closed a bridge connection: the bridge's incoming messages already hold 3 MiB/),
     );
-    // Small calls still fit.
-    expect(await bridgeCall(port, token)).toBeNull();
     // Larger than the whole budget: refused at once.
     const huge = await rawBridge(port, token);
     const hugeClosed = closeCode(huge);
