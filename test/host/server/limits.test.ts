@@ -3,7 +3,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../../../src/bridge/index.js';
+import { WebSocket } from 'ws';
+import {
+  BinaryMessenger,
+  messageCodec,
+  MethodChannel,
+  WebSocketTransport,
+} from '../../../src/bridge/index.js';
 import { startTestHost, writeFiles, type TestHost } from '../../helpers/host.js';
 import { DEFAULT_FRAME_BUDGET_BYTES } from '../../../src/host/server/http_server.js';
 import { request } from '../../helpers/http.js';
@@ -258,6 +264,43 @@ describe('the budget of incoming bridge messages', () => {
       expect(await answered).toBe(true);
       next.destroy();
     }
+  });
+});
+
+describe('a fragmented message with pings between its pieces', () => {
+  let t: TestHost;
+
+  beforeAll(async () => {
+    t = await startTestHost({ serverLimits: { frameBudgetBytes: 4 * MIB, frameWaitMs: 800 } });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('is counted once and released once it is answered, time after time', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, { headers: t.authHeaders() });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => {
+        resolve();
+      });
+      ws.once('error', reject);
+    });
+    const replies: unknown[] = [];
+    ws.on('message', (data: Buffer) => replies.push(messageCodec.decode(data)));
+    // Five messages of 3 MiB each: more than the budget in all, never more than it at once.
+    for (let id = 1; id <= 5; id++) {
+      const frame = messageCodec.encode([0, id, 'no/such/channel', new Uint8Array(3 * MIB)]);
+      const third = Math.ceil(frame.length / 3);
+      for (let at = 0; at < frame.length; at += third) {
+        ws.send(frame.subarray(at, at + third), { binary: true, fin: at + third >= frame.length });
+        ws.ping();
+      }
+      await vi.waitFor(() => {
+        expect(replies).toContainEqual([1, id, null]);
+      });
+    }
+    ws.close();
+    expect(t.logLines.filter((line) => line.startsWith('Closed a bridge connection'))).toEqual([]);
   });
 });
 
