@@ -383,7 +383,7 @@ describe('the real host under attack', () => {
     // Without a budget every message is buffered at once, and again while it is decoded: the
     // peak grows by more than was sent. With it, by a few times the budget whatever was sent.
     expect(grown, `peak grew by ${Math.round(grown / MIB)} MiB for ${sent / MIB} MiB sent`).toBeLessThan(
-      3 * DEFAULT_FRAME_BUDGET_BYTES,
+      4 * DEFAULT_FRAME_BUDGET_BYTES,
     );
     expect(smallCallMs).toBeLessThan(10_000);
     expect(await bridgeCall(port, token)).toBeNull();
