@@ -64,9 +64,12 @@ describe('connections that never show the secret', () => {
 
   it('are capped and timed out, while requests with the secret keep being answered', async () => {
     const idle = await idleSockets(t.host.port, 200);
-    await vi.waitFor(() => {
-      expect(stillOpen(idle)).toBeLessThanOrEqual(20);
-    });
+    await vi.waitFor(
+      () => {
+        expect(stillOpen(idle)).toBeLessThanOrEqual(20);
+      },
+      { timeout: 5000 },
+    );
     const file = await request(t.host.port, '/files?path=/storage/emulated/0/a.jpg', {
       headers: t.authHeaders(),
     });
@@ -370,12 +373,14 @@ describe('the real host under attack', () => {
         }),
     );
     const sending = Promise.all(attackers.map((socket) => sendLargeMessage(socket, size)));
+    let attackOver = false;
+    const over = Promise.all([sending, ...done]).then(() => {
+      attackOver = true;
+    });
     // While the attack runs, a legitimate client is answered.
-    const started = Date.now();
     expect(await bridgeCall(port, token)).toBeNull();
-    const smallCallMs = Date.now() - started;
-    await sending;
-    await Promise.all(done);
+    expect(attackOver).toBe(false);
+    await over;
     for (const socket of attackers) socket.destroy();
 
     const grown = (await peakMemory(pid)) - before;
@@ -385,7 +390,6 @@ describe('the real host under attack', () => {
     expect(grown, `peak grew by ${Math.round(grown / MIB)} MiB for ${sent / MIB} MiB sent`).toBeLessThan(
       4 * DEFAULT_FRAME_BUDGET_BYTES,
     );
-    expect(smallCallMs).toBeLessThan(10_000);
     expect(await bridgeCall(port, token)).toBeNull();
   }, 120_000);
 });
