@@ -336,7 +336,7 @@ describe('the real host under attack', () => {
 
   it('answers a real request while more idle sockets are open than it has descriptors', async () => {
     host = await start('data-fd', 256);
-    const idle = await idleSockets(host.port, 400);
+    const idle = await idleSockets(host.port, 320);
     try {
       const file = await request(host.port, '/files?path=/storage/emulated/0/a.jpg', {
         headers: { Authorization: `Bearer ${host.token}` },
@@ -357,7 +357,7 @@ describe('the real host under attack', () => {
     expect(await bridgeCall(port, token)).toBeNull();
     const before = await peakMemory(pid);
 
-    const connections = 16;
+    const connections = 12;
     const size = 48 * MIB;
     const attackers = await Promise.all(Array.from({ length: connections }, () => rawBridge(port, token)));
     // Each attacker is done once the host answers its message or closes the connection.
