@@ -90,7 +90,11 @@ export class DeviceFiles {
    * Opens what a device path names without reading it (symlinks followed unless `follow` is
    * false, when a final link is opened as itself), checked to lie inside the device.
    */
-  async inspect(devicePath: string, access: Access, options: { follow?: boolean } = {}): Promise<CheckedFile> {
+  async inspect(
+    devicePath: string,
+    access: Access,
+    options: { follow?: boolean } = {},
+  ): Promise<CheckedFile> {
     const location = await this.device.locateFor(devicePath, access);
     const flags = O_PATH | (options.follow === false ? O_NOFOLLOW : 0);
     return this.check(await fs.open(location.real, flags), location);
@@ -134,7 +138,11 @@ export class DeviceFiles {
     const entry = await this.entryOf(devicePath, 'write');
     try {
       // O_EXCL never follows a symlink: a dangling one in the way is an existing name.
-      const handle = await fs.open(entry.path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_NONBLOCK | extra, 0o666);
+      const handle = await fs.open(
+        entry.path,
+        O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_NONBLOCK | extra,
+        0o666,
+      );
       return await this.check(handle, entry.location);
     } finally {
       await entry.folder.close();

@@ -193,7 +193,10 @@ export class FilesService {
         if (type !== 'directory' || options.recursive !== true) continue;
         // Opened without following, so a folder swapped for a link is not entered.
         const inner = await fs
-          .open(`${folderPath}/${child.name}`, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW)
+          .open(
+            `${folderPath}/${child.name}`,
+            constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW,
+          )
           .catch(() => null);
         if (inner === null) continue;
         try {
@@ -215,7 +218,9 @@ export class FilesService {
   async createDirectory(devicePath: string, options: { recursive?: boolean } = {}): Promise<void> {
     const what = `Cannot create the folder ${quote(devicePath)}`;
     const inTheWay = (): PlatformServiceError =>
-      new PlatformServiceError(PlatformErrorCode.exists, `${what}: a file is in the way`, { errno: 'EEXIST' });
+      new PlatformServiceError(PlatformErrorCode.exists, `${what}: a file is in the way`, {
+        errno: 'EEXIST',
+      });
     if (options.recursive === true) {
       try {
         await (await this.files.makeFolders(devicePath)).close();
