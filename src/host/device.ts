@@ -13,6 +13,9 @@ export const PREFERENCES_DIR = `${APP_PRIVATE_DIR}/shared_prefs`;
 /** Files handed over from outside the library appear here, one read-only folder each. */
 export const HANDED_OVER_DIR = '/mnt/handed_over';
 
+/** The longest name of one file or folder, in bytes (NAME_MAX). */
+export const MAX_NAME_BYTES = 255;
+
 /** What error texts say instead of the host's data folder. */
 export const HOST_DATA_TEXT = '<host data>';
 
@@ -233,6 +236,10 @@ export class Device {
     const segments = devicePath.split('/');
     if (segments.includes('..')) {
       throw new DevicePathError('outside', devicePath, 'The path leads outside the device');
+    }
+    // No file system takes a longer name; refused here as the client's fault, not the disk's.
+    if (segments.some((segment) => Buffer.byteLength(segment) > MAX_NAME_BYTES)) {
+      throw new DevicePathError('invalid', devicePath.slice(0, 512), 'A name in the path is too long');
     }
     const normal = path.posix.normalize(devicePath).replace(/\/+$/, '') || '/';
     for (const mount of this.mounts) {

@@ -1,7 +1,14 @@
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_ROOT, type Device } from '../../../src/host/device.js';
+import {
+  APP_EXTERNAL_DIR,
+  APP_PRIVATE_DIR,
+  DATABASES_DIR,
+  Device,
+  STORAGE_ROOT,
+} from '../../../src/host/device.js';
 import { PlatformServiceError } from '../../../src/host/platform/errors.js';
 import { FilesService } from '../../../src/host/platform/files.js';
 import { tempDevice } from './support.js';
@@ -235,5 +242,47 @@ describe('FilesService', () => {
     expect(await files.readText('/storage/emulated/0/Android/data/com.zelvo.gallery/vault/2024/a.jpg')).toBe(
       'jpeg bytes',
     );
+  });
+});
+
+describe('the device root folders', () => {
+  it.each<[string, (base: string) => { libraryRoot: string; dataDir: string }, string]>([
+    [
+      'the app data, with the data folder given as a symlink',
+      (b) => ({ libraryRoot: path.join(b, 'library'), dataDir: path.join(b, 'data-link') }),
+      APP_PRIVATE_DIR,
+    ],
+    [
+      'the app external folder, with the data folder given as a symlink',
+      (b) => ({ libraryRoot: path.join(b, 'library'), dataDir: path.join(b, 'data-link') }),
+      APP_EXTERNAL_DIR,
+    ],
+    [
+      'a library folder holding the data folder',
+      (b) => ({ libraryRoot: path.join(b, 'library'), dataDir: path.join(b, 'library', '.zelvo') }),
+      `${ROOT}/.zelvo`,
+    ],
+  ])('are never deleted nor moved: %s', async (_what, folders, target) => {
+    const top = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-roots-')));
+    try {
+      await fs.mkdir(path.join(top, 'library'));
+      await fs.mkdir(path.join(top, 'data-real'));
+      await fs.symlink(path.join(top, 'data-real'), path.join(top, 'data-link'));
+      const rootsDevice = new Device(folders(top));
+      await rootsDevice.prepare();
+      const service = new FilesService({ device: rootsDevice });
+      await service.createDirectory(`${APP_EXTERNAL_DIR}/vault`);
+      await service.writeText(`${APP_EXTERNAL_DIR}/vault/kept.txt`, 'kept');
+      for (const operation of [
+        () => service.delete(target, { recursive: true }),
+        () => service.rename(target, `${ROOT}/moved`),
+      ]) {
+        expect((await failure(operation())).code).toBe('read_only');
+      }
+      expect(await service.readText(`${APP_EXTERNAL_DIR}/vault/kept.txt`)).toBe('kept');
+      expect(await service.exists(DATABASES_DIR)).toBe(true);
+    } finally {
+      await fs.rm(top, { recursive: true, force: true });
+    }
   });
 });
