@@ -145,7 +145,12 @@ export class Device {
     pairs.push([this.dataDir, HOST_DATA_TEXT]);
     // Longest first, so a folder inside another is replaced as itself.
     pairs.sort((a, b) => b[0].length - a[0].length);
-    for (const [real, device] of pairs) if (real.length > 1) out = out.split(real).join(device);
+    for (const [real, device] of pairs) {
+      if (real.length <= 1) continue;
+      // Whole path names only: "/x/lib" is not the start of "/x/library".
+      const pattern = new RegExp(escapeRegExp(real) + PATH_END, 'g');
+      out = out.replace(pattern, device);
+    }
     return out;
   }
 
@@ -251,6 +256,13 @@ export class Device {
     }
     throw new DevicePathError('outside', devicePath, 'The path is not on the device');
   }
+}
+
+/** What may follow a whole path name in a text: its end, a separator, a quote, a space... */
+const PATH_END = /(?=$|[/\s'"`:,;)\]}])/.source;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 async function realpathOrSelf(p: string): Promise<string> {
