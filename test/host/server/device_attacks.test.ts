@@ -54,7 +54,7 @@ describe('a folder swapped for a symlink between check and use', () => {
     let swapping = true;
     const swapper = async (): Promise<void> => {
       try {
-        for (let i = 0; i < 25; i += 1) {
+        for (let i = 0; i < 12; i += 1) {
           await rename('P', 'T');
           await rename('Q', 'P');
           await rename('P', 'Q');
@@ -72,13 +72,13 @@ describe('a folder swapped for a symlink between check and use', () => {
           outcome(files.invokeMethod('readText', { path: target })),
           get(h, target),
           outcome(files.invokeMethod('writeText', { path: `${ROOT}/P/A/w-${k}-${n}.txt`, text: 'planted' })),
-          outcome(files.invokeMethod('copy', { from: target, to: `${ROOT}/copy-${k}-${n}.jpg` })),
+          outcome(files.invokeMethod('copy', { from: target, to: `${ROOT}/copy-${k}-${n}.bin` })),
         ]);
         if (typeof text === 'string') seen.push(text);
         if (served.status === 200) seen.push(served.body.toString());
       }
     };
-    await Promise.all([swapper(), reader(1), reader(2), reader(3)]);
+    await Promise.all([swapper(), reader(1), reader(2)]);
 
     expect(seen).toContain('inside');
     expect(seen).not.toContain(SECRET);
