@@ -297,3 +297,20 @@ export async function openRegularFile(realPath: string): Promise<fs.FileHandle> 
     throw error;
   }
 }
+
+/**
+ * Runs `work` on a real file the host found itself (a scan), opened once: never blocking, a
+ * regular file only, and the very file named, with no link nor swapped folder on the way. `work`
+ * gets a name that leads to the opened file.
+ */
+export async function withFoundFile<T>(realPath: string, work: (file: string) => Promise<T>): Promise<T> {
+  const handle = await openRegularFile(realPath);
+  try {
+    if ((await fs.readlink(`/proc/self/fd/${handle.fd}`)) !== path.resolve(realPath)) {
+      throw errnoError('ELOOP', 'the path changed on the way to the file');
+    }
+    return await work(`/proc/${process.pid}/fd/${handle.fd}`);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

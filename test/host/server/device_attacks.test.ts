@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MethodChannel, PlatformException } from '../../../src/bridge/index.js';
 import { EXIF_CHANNEL } from '../../../src/protocol/exif.js';
@@ -88,6 +89,53 @@ describe('a folder swapped for a symlink between check and use', () => {
       if (name.startsWith('copy-'))
         expect(await fs.readFile(path.join(h.library, name), 'utf8')).toBe('inside');
     }
+  });
+});
+
+describe('a folder swapped for a symlink while the store reads a file', () => {
+  it('never records what lies outside', async () => {
+    const h = await host();
+    const jpeg = (width: number) =>
+      sharp({ create: { width, height: 10, channels: 3, background: { r: 9, g: 9, b: 9 } } })
+        .jpeg()
+        .toBuffer();
+    await fs.mkdir(path.join(h.library, 'P', 'A'), { recursive: true });
+    await fs.writeFile(path.join(h.library, 'P', 'A', 'photo.jpg'), await jpeg(20));
+    const outside = path.join(h.top, 'outside');
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(outside, 'photo.jpg'), await jpeg(40));
+    await fs.mkdir(path.join(h.library, 'Q'));
+    await fs.symlink(outside, path.join(h.library, 'Q', 'A'));
+    await h.host.mediaStore.whenReady();
+
+    const messenger = h.connect();
+    const files = new MethodChannel(FILES_CHANNEL, messenger);
+    const openFile = new MethodChannel(OPEN_FILE_CHANNEL, messenger);
+    const rename = (from: string, to: string) =>
+      files.invokeMethod('rename', { from: `${ROOT}/${from}`, to: `${ROOT}/${to}` });
+    let swapping = true;
+    const swapper = async (): Promise<void> => {
+      try {
+        for (let i = 0; i < 12; i += 1) {
+          await rename('P', 'T');
+          await rename('Q', 'P');
+          await rename('P', 'Q');
+          await rename('T', 'P');
+        }
+      } finally {
+        swapping = false;
+      }
+    };
+    const widths = new Set<number | null>();
+    const scanner = async (): Promise<void> => {
+      for (let n = 0; swapping && n < 3000; n += 1) {
+        await outcome(openFile.invokeMethod('scanFile', { path: `${ROOT}/P/A/photo.jpg` }));
+        widths.add(h.host.mediaStore.recordByPath(`${ROOT}/P/A/photo.jpg`)?.width ?? null);
+      }
+    };
+    await Promise.all([swapper(), scanner(), scanner()]);
+    expect(widths).toContain(20);
+    expect(widths).not.toContain(40);
   });
 });
 
