@@ -131,14 +131,19 @@ export function registerOpenFileChannels(messenger: BinaryMessenger, deps: OpenF
       }
       case 'getVideoMetadata': {
         const args = parseArgs(methods.getVideoMetadata.args, call);
-        await deps.device.locateFor(args.path, 'read').catch((error: unknown) => {
-          throw refusal(error);
-        });
-        try {
-          return await withDeviceFile(files, args.path, (file) => deps.getVideoMetadata(file.path));
-        } catch {
-          // An unreadable file has no metadata; the app treats null as that.
+        // A path off the device is refused; a file that is missing or unreadable has no metadata,
+        // which the app takes null for.
+        const file = await files.openFile(args.path).catch((error: unknown) => {
+          if (error instanceof DevicePathError) throw refusal(error);
           return null;
+        });
+        if (file === null) return null;
+        try {
+          return await deps.getVideoMetadata(file.path);
+        } catch {
+          return null;
+        } finally {
+          await file.close();
         }
       }
       default:

@@ -139,6 +139,26 @@ describe('a folder swapped for a symlink while the store reads a file', () => {
   });
 });
 
+describe('a symlink that leads out', () => {
+  it('is refused by every reader of device files', async () => {
+    const h = await host();
+    await fs.writeFile(path.join(h.top, 'clip.mp4'), SECRET);
+    await fs.symlink(path.join(h.top, 'clip.mp4'), path.join(h.library, 'clip.mp4'));
+    const messenger = h.connect();
+    const link = `${ROOT}/clip.mp4`;
+    expect((await get(h, link)).status).toBe(403);
+    for (const [channel, method, args] of [
+      [EXIF_CHANNEL, 'read', { path: link }],
+      [OPEN_FILE_CHANNEL, 'getVideoMetadata', { path: link }],
+      [OPEN_FILE_CHANNEL, 'editFile', { path: link, mimeType: 'video/mp4' }],
+      [FILES_CHANNEL, 'readText', { path: link }],
+    ] as const) {
+      const answer = await outcome(new MethodChannel(channel, messenger).invokeMethod(method, args));
+      expect(answer).toMatchObject({ code: 'outside_device' });
+    }
+  });
+});
+
 describe('a symlink deleted or renamed', () => {
   it('acts on the link itself, never on what it points to', async () => {
     const h = await host({ 'Camera/b.jpg': 'b', 'Camera/c.jpg': 'c' });
