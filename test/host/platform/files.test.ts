@@ -196,10 +196,15 @@ describe('FilesService', () => {
       () => files.copy(`${ROOT}/DCIM/link.txt`, `${ROOT}/stolen.txt`),
       () => files.rename(`${ROOT}/DCIM/a.jpg`, `${ROOT}/DCIM/outdir/a.jpg`),
       () => files.setModified(`${ROOT}/DCIM/link.txt`, 0),
+      () => files.writeText(`${ROOT}/DCIM/link.txt`, 'x'),
+      () => files.copy(`${ROOT}/DCIM/a.jpg`, `${ROOT}/DCIM/link.txt`, { overwrite: true }),
+      () => files.createFile(`${ROOT}/DCIM/outdir/made.txt`),
+      () => files.createDirectory(`${ROOT}/DCIM/outdir/made`, { recursive: true }),
+      () => files.delete(`${ROOT}/DCIM/outdir/secret.txt`),
     ]) {
       expect((await failure(operation())).code).toBe('outside_device');
     }
-    expect(await fs.readdir(base)).not.toContain('new.txt');
+    expect((await fs.readdir(base)).sort()).toEqual(['data', 'library', 'secret.txt']);
     expect(await fs.readFile(path.join(base, 'secret.txt'), 'utf8')).toBe('outside');
     expect(await files.list(`${ROOT}/DCIM`, { recursive: true })).toContainEqual({
       name: 'outdir',
