@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -290,4 +290,48 @@ describe('the device root folders', () => {
       await fs.rm(top, { recursive: true, force: true });
     }
   });
+});
+
+describe('a move between two file systems', () => {
+  // /dev/shm is a memory file system on Linux, apart from the temporary folder's disk.
+  const apart = (() => {
+    try {
+      return statSync('/dev/shm').dev !== statSync(os.tmpdir()).dev;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.runIf(apart)(
+    'copies through the checked folders, links as links and times kept, then removes',
+    async () => {
+      const disk = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-xdev-'));
+      const memory = await fs.mkdtemp('/dev/shm/zelvo-xdev-');
+      try {
+        const apartDevice = new Device({
+          libraryRoot: path.join(disk, 'library'),
+          dataDir: path.join(memory, 'data'),
+        });
+        await fs.mkdir(path.join(disk, 'library', 'R', 'sub'), { recursive: true });
+        await apartDevice.prepare();
+        const service = new FilesService({ device: apartDevice });
+        await service.writeText(`${ROOT}/R/sub/x.jpg`, 'x');
+        await fs.symlink('sub/x.jpg', path.join(disk, 'library', 'R', 'l.jpg'));
+        await service.setModified(`${ROOT}/R/sub/x.jpg`, 1_000_000_000_123);
+        await service.rename(`${ROOT}/R`, `${APP_EXTERNAL_DIR}/vault`);
+        expect(await service.exists(`${ROOT}/R`)).toBe(false);
+        expect(await service.list(`${APP_EXTERNAL_DIR}/vault`, { recursive: true })).toEqual([
+          { name: 'l.jpg', type: 'link' },
+          { name: 'sub', type: 'directory' },
+          { name: 'sub/x.jpg', type: 'file' },
+        ]);
+        expect((await service.stat(`${APP_EXTERNAL_DIR}/vault/sub/x.jpg`)).modifiedMillis).toBe(
+          1_000_000_000_123,
+        );
+      } finally {
+        await fs.rm(disk, { recursive: true, force: true });
+        await fs.rm(memory, { recursive: true, force: true });
+      }
+    },
+  );
 });
