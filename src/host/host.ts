@@ -147,6 +147,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const messenger = new BinaryMessenger(transport, {
         maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
         log: log.log,
+        // No error answer names where the host keeps anything, whichever handler made it.
+        redact: (text) => device.toDeviceText(text),
       });
       connections.add(messenger);
       messenger.onClose(() => connections.delete(messenger));
@@ -157,7 +159,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       registerOpenFileChannels(messenger, {
         device,
         openFiles,
-        scanFile: async (devicePath, _realPath, dates) => {
+        scanFile: async (devicePath, dates) => {
           await store.scanFile(devicePath, givenDates(dates));
         },
         editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
