@@ -1,91 +1,98 @@
-import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
-import { BinaryMessenger, WebSocketTransport } from '../../src/bridge/index.js';
-import { writeFiles } from './host.js';
+import { fileURLToPath } from 'node:url';
 
-export interface HostProcess {
-  readonly port: number;
-  readonly token: string;
-  readonly library: string;
-  /** What the host wrote to stderr (its log) so far. */
-  readonly log: () => string;
-  /** A fresh WebSocket connection to /bridge, authenticated with the Bearer header. */
-  connect(): Promise<BinaryMessenger>;
-  authHeaders(): Record<string, string>;
-  /** Kills the host (it may not be answering) and removes its folders. */
-  close(): Promise<void>;
+export const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BIN = path.join(TOP, 'bin', 'zelvo-gallery.js');
+
+/** Compiles the host when a source is newer than dist/host/cli.js. */
+export function buildHostIfStale(): void {
+  const cli = path.join(TOP, 'dist', 'host', 'cli.js');
+  const built = existsSync(cli) ? statSync(cli).mtimeMs : 0;
+  const newest = (dir: string): number => {
+    let latest = 0;
+    for (const entry of readTree(path.join(TOP, dir))) latest = Math.max(latest, statSync(entry).mtimeMs);
+    return latest;
+  };
+  if (Math.max(newest('src/host'), newest('src/bridge'), newest('src/protocol')) > built) {
+    spawnSync(path.join(TOP, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.host.json'], {
+      cwd: TOP,
+      stdio: 'ignore',
+    });
+  }
+  if (!existsSync(cli)) throw new Error(`The host did not build: ${cli} is missing (run "npm run build")`);
 }
 
-/** Starts `zelvo-gallery` from the sources as a process of its own, on temporary folders. */
-export async function startHostProcess(
-  options: { files?: Record<string, string | Uint8Array>; args?: string[] } = {},
+export function readTree(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly token: string;
+  /** Everything the host wrote to stderr so far. */
+  stderr(): string;
+  /** Stops the host (SIGTERM, then SIGKILL) and resolves when it has exited. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `zelvo-gallery ARGS --port 0 --no-browser` as its own process (built first when stale),
+ * optionally with a lower limit of open files, and resolves once it printed its address.
+ */
+export async function spawnHost(
+  args: string[],
+  options: { maxOpenFiles?: number } = {},
 ): Promise<HostProcess> {
-  const top = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-')));
-  const library = path.join(top, 'library');
-  await fs.mkdir(library, { recursive: true });
-  await writeFiles(library, options.files ?? {});
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      tsx,
-      path.join(import.meta.dirname, 'host_main.ts'),
-      ...['--root', library, '--data', path.join(top, 'data'), '--port', '0', '--no-browser'],
-      ...['--time-zone', 'UTC', ...(options.args ?? [])],
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
-  );
+  buildHostIfStale();
+  const argv = [BIN, ...args, '--port', '0', '--no-browser'];
+  const child =
+    options.maxOpenFiles === undefined
+      ? spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(
+          'sh',
+          ['-c', `ulimit -n ${options.maxOpenFiles} && exec "$0" "$@"`, process.execPath, ...argv],
+          {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<void>((resolve) =>
+  const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       resolve();
-    }),
-  );
-  const close = async (): Promise<void> => {
-    for (const messenger of messengers) messenger.close();
-    child.kill('SIGKILL');
-    await exited;
-    await fs.rm(top, { recursive: true, force: true, maxRetries: 5 });
-  };
-  const messengers: BinaryMessenger[] = [];
-  let url: URL;
-  try {
-    url = await new Promise<URL>((resolve, reject) => {
-      child.once('exit', (code) => {
-        reject(new Error(`the host stopped before it ran (${code}): ${stderr}`));
-      });
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        const found = /running at (\S+)/.exec(line);
-        if (found?.[1] !== undefined) resolve(new URL(found[1]));
-      });
     });
-  } catch (error) {
-    await close();
-    throw error;
-  }
-  const port = Number(url.port);
-  const token = url.searchParams.get('token') ?? '';
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      const newline = text.indexOf('\n');
+      if (newline >= 0) resolve(text.slice(0, newline));
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`the host exited (${code}) before it printed its address: ${stderr}`));
+    });
+  });
+  const match = /running at http:\/\/localhost:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/.exec(line);
+  if (match === null) throw new Error(`the host printed something else: ${line}`);
   return {
-    port,
-    token,
-    library,
-    log: () => stderr,
-    async connect() {
-      const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${port}/bridge`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      const messenger = new BinaryMessenger(transport);
-      messengers.push(messenger);
-      return messenger;
+    child,
+    port: Number(match[1]),
+    token: match[2] ?? '',
+    stderr: () => stderr,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
     },
-    authHeaders: () => ({ Authorization: `Bearer ${token}` }),
-    close,
   };
 }

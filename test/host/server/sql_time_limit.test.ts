@@ -1,6 +1,14 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MethodChannel, PlatformException, type BinaryMessenger } from '../../../src/bridge/index.js';
-import { startHostProcess, type HostProcess } from '../../helpers/host_process.js';
+import {
+  BinaryMessenger,
+  MethodChannel,
+  PlatformException,
+  WebSocketTransport,
+} from '../../../src/bridge/index.js';
+import { spawnHost, type HostProcess } from '../../helpers/host_process.js';
 import { request } from '../../helpers/http.js';
 
 const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
@@ -18,20 +26,41 @@ function within<T>(ms: number, promise: Promise<T>): Promise<T | 'no answer'> {
 }
 
 describe('a statement that never ends', () => {
+  // The host runs as a process of its own: one that stops answering must not stop the test too.
   let host: HostProcess;
+  let top: string;
+  const messengers: BinaryMessenger[] = [];
+  const authHeaders = (): Record<string, string> => ({ Authorization: `Bearer ${host.token}` });
+
+  async function connect(): Promise<BinaryMessenger> {
+    const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${host.port}/bridge`, {
+      headers: authHeaders(),
+    });
+    const messenger = new BinaryMessenger(transport);
+    messengers.push(messenger);
+    return messenger;
+  }
 
   beforeAll(async () => {
-    host = await startHostProcess({ files: { 'a.txt': 'hello' }, args: ['--sql-time-limit', '3'] });
+    top = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-')));
+    await fs.mkdir(path.join(top, 'library'));
+    await fs.writeFile(path.join(top, 'library', 'a.txt'), 'hello');
+    host = await spawnHost([
+      ...['--root', path.join(top, 'library'), '--data', path.join(top, 'data')],
+      ...['--time-zone', 'UTC', '--sql-time-limit', '3'],
+    ]);
   });
   afterAll(async () => {
-    await host.close();
+    for (const messenger of messengers) messenger.close();
+    await host.stop();
+    await fs.rm(top, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const sqlite = (m: BinaryMessenger) => new MethodChannel('com.zelvo.gallery/sqlite', m);
 
   it('is stopped after the time limit while the host answers everyone else', async () => {
-    const attacker = await host.connect();
-    const app = await host.connect();
+    const attacker = await connect();
+    const app = await connect();
     const { id } = (await sqlite(attacker).invokeMethod('open', { path: 'evil.db' })) as { id: number };
     const index = (await sqlite(app).invokeMethod('open', { path: 'gallery_index.db' })) as { id: number };
     await sqlite(app).invokeMethod('execute', { id: index.id, sql: 'CREATE TABLE t (v)' });
@@ -52,10 +81,10 @@ describe('a statement that never ends', () => {
     expect(await within(1000, preferences.invokeMethod('getAll'))).toEqual({});
     const file = await within(
       1000,
-      request(host.port, '/files?path=/storage/emulated/0/a.txt', { headers: host.authHeaders() }),
+      request(host.port, '/files?path=/storage/emulated/0/a.txt', { headers: authHeaders() }),
     );
     expect(file === 'no answer' ? file : [file.status, file.body.toString()]).toEqual([200, 'hello']);
-    const late = await within(1500, host.connect());
+    const late = await within(1500, connect());
     expect(late).not.toBe('no answer');
     expect(
       await within(
@@ -74,7 +103,7 @@ describe('a statement that never ends', () => {
       /^It ran past the time limit of 3 s and was stopped/,
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
-    expect(host.log()).toMatch(/ran past the time limit of 3 s: its process was stopped/);
+    expect(host.stderr()).toMatch(/ran past the time limit of 3 s: its process was stopped/);
 
     // Both databases work again afterwards, for the attacker too.
     await sqlite(app).invokeMethod('execute', { id: index.id, sql: 'INSERT INTO t VALUES (1)' });
