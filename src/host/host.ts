@@ -189,6 +189,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     });
     // Before the connections, so that no new one arrives while they close.
     closers.push(() => server.close());
+    // The app's first call opens its index: the SQLite process is started before the page asks.
+    platform.sqlite.warmUp();
 
     const origin = `http://${servesLoopback(config.bind) ? 'localhost' : hostPart(config.bind)}:${server.port}`;
     let closing: Promise<void> | null = null;

@@ -98,6 +98,11 @@ export class SqliteService {
     return this.runner.timeLimitMs;
   }
 
+  /** Starts the SQLite process now rather than on the first call. */
+  warmUp(): void {
+    this.runner.warmUp();
+  }
+
   /** A caller's view of the service: what it opens and begins is released by `dispose`. */
   session(): SqliteSession {
     return new SqliteSession(this);

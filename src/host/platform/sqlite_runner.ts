@@ -150,6 +150,20 @@ export class SqliteRunner {
     });
   }
 
+  /** Starts the process, if none runs, without waiting for it. */
+  warmUp(): void {
+    if (this.closed || this.child !== null || this.ending !== null) return;
+    try {
+      this.start();
+    } catch (error) {
+      this.log(
+        `The SQLite process could not be started: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    this.unrefChild();
+  }
+
   /** Puts a job before every queued one (reopening after a lost process). */
   prepend(job: SqliteJob): void {
     this.queue.unshift({ job, tag: {}, resolve: () => undefined, reject: () => undefined });
@@ -245,6 +259,7 @@ export class SqliteRunner {
     const starting = setTimeout(() => {
       if (child === this.child && !this.ready) child.kill('SIGKILL');
     }, START_LIMIT_MS);
+    starting.unref();
     child.on('message', (message: SqliteReply | typeof READY) => {
       if (child !== this.child) return;
       if (message === READY) {
