@@ -19,7 +19,9 @@ export class MoveToBinChoice extends ScreenState {
 
   /** The switch row's subtitle. */
   get subtitle(): string {
-    return this.moveToBin ? 'Items can be restored from the recycle bin' : 'Items will be permanently deleted';
+    return this.moveToBin
+      ? 'Items can be restored from the recycle bin'
+      : 'Items will be permanently deleted';
   }
 
   /** The red button that closes the dialog with true. */

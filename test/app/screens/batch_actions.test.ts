@@ -22,7 +22,6 @@ let t: TestHost | null = null;
 const subscriptions: Subscription[] = [];
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   for (const subscription of subscriptions.splice(0)) subscription.unsubscribe();
   await cataloguingDone();
   const closing = t;
@@ -33,6 +32,7 @@ afterEach(async () => {
     // The host may still be writing a thumbnail the cataloguing asked for; let it finish.
     if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
   }
+  vi.restoreAllMocks();
 });
 
 /** The value, which the test knows to be there. */
@@ -143,7 +143,11 @@ async function boot(files: Record<string, number>) {
     downloadSheet,
     recent,
     /** A grid over the Recents photo list as it is now. */
-    recentsGrid: async () => new ItemGrid((await recent()).entries.map(PhotoModel.fromEntry), m),
+    recentsGrid: async () =>
+      new ItemGrid(
+        (await recent()).entries.map((entry) => PhotoModel.fromEntry(entry)),
+        m,
+      ),
     real: (devicePath: string) => host.host.device.realPathOf(devicePath),
     exists: (devicePath: string) =>
       fs.stat(host.host.device.realPathOf(devicePath)).then(
