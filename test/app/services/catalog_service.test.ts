@@ -278,11 +278,11 @@ describe('a thumbnail the cataloguer and a grid cell ask for at once', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
 
     const pixels = pixelsOf(shown);
-    expect(pixels).toBeInstanceOf(RgbaImage);
-    expect((pixels as InstanceType<typeof RgbaImage>).isClosed).toBe(false);
+    if (!(pixels instanceof RgbaImage)) throw new Error('the cell got no decoded pixels');
+    expect(pixels.isClosed).toBe(false);
     expect(cell.cached()).toBe(shown);
     // The cache owns it: evicting it frees the pixels now that nobody else holds them.
     imageCache.clear();
-    expect((pixels as InstanceType<typeof RgbaImage>).isClosed).toBe(true);
+    expect(pixels.isClosed).toBe(true);
   });
 });
