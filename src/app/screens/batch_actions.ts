@@ -44,6 +44,62 @@ export interface AlbumBatchGrid extends BatchGrid {
   albums(): readonly AlbumModel[];
 }
 
+/**
+ * A photo grid's state as the actions read it (Recents, an album's grid, the favourites): each
+ * ends its selection with `clearSelections` (Recents' also resets the home app bar) and reloads
+ * with `_init()`.
+ */
+export interface SelectingPhotoGrid {
+  readonly ui: ScreenUi;
+  readonly mounted: boolean;
+  readonly selectedIds: readonly string[];
+  readonly photos: readonly PhotoModel[];
+  clearSelections(): void;
+  _init(): void;
+}
+
+/** The album grid's state as the actions read it: it reloads silently. */
+export interface SelectingAlbumGrid {
+  readonly ui: ScreenUi;
+  readonly mounted: boolean;
+  readonly selectedIds: readonly string[];
+  readonly albums: readonly AlbumModel[];
+  clearSelections(): void;
+  _init(options: { silent: boolean }): void;
+}
+
+/** What the item actions are told by a photo grid's state. */
+export function photoGridBatch(state: SelectingPhotoGrid): ItemBatchGrid {
+  return {
+    ui: state.ui,
+    isMounted: () => state.mounted,
+    selectedIds: () => state.selectedIds,
+    photos: () => state.photos,
+    endSelection: () => {
+      state.clearSelections();
+    },
+    reload: () => {
+      state._init();
+    },
+  };
+}
+
+/** What the album actions are told by the album grid's state. */
+export function albumGridBatch(state: SelectingAlbumGrid): AlbumBatchGrid {
+  return {
+    ui: state.ui,
+    isMounted: () => state.mounted,
+    selectedIds: () => state.selectedIds,
+    albums: () => state.albums,
+    endSelection: () => {
+      state.clearSelections();
+    },
+    reload: () => {
+      state._init({ silent: true });
+    },
+  };
+}
+
 /** The first model of the grid's current list with this id; none when it has left the list. */
 function resolve(grid: ItemBatchGrid, id: string): PhotoModel | null {
   return grid.photos().find((model) => model.id === id) ?? null;
