@@ -7,6 +7,7 @@ import type { AppNavigator } from './routes.js';
 import { ScreenState, type Teardown } from './screen_state.js';
 import type { ScreenUi } from './screen_ui.js';
 import { Selection } from './selection.js';
+import { albumGridBatch, deleteSelectedAlbumContents, hideSelectedAlbums } from './batch_actions.js';
 
 /** How long the page waits after the last album update of a burst before it reloads. */
 export const ALBUMS_RELOAD_DELAY_MS = 500;
@@ -143,5 +144,14 @@ export class AlbumsScreenState extends ScreenState {
     if (!this.selection.isSelecting) return true;
     this.clearSelections();
     return false;
+  }
+
+  /** The album batch actions on the selection (shared with the hidden albums screen). */
+  deleteSelected(): Promise<void> {
+    return deleteSelectedAlbumContents(albumGridBatch(this));
+  }
+
+  hideSelected(): Promise<void> {
+    return hideSelectedAlbums(albumGridBatch(this));
   }
 }

@@ -4,6 +4,12 @@ import { PhotoModel } from '../models/photo_model.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
 import { PhotoGridState } from './photo_grid_state.js';
 import type { Teardown } from './screen_state.js';
+import {
+  deleteSelectedItems,
+  lockSelectedItems,
+  photoGridBatch,
+  shareSelectedItems,
+} from './batch_actions.js';
 
 export const FAVOURITES_TITLE = 'Favourites';
 export const NO_FAVOURITES_TEXT = 'No favourites yet';
@@ -80,5 +86,18 @@ export class FavouritesScreenState extends PhotoGridState {
     this.setState(() => {
       this.selection.start(model.id);
     });
+  }
+
+  /** The batch actions on the selection (shared by every grid). */
+  _deleteSelected(): Promise<void> {
+    return deleteSelectedItems(photoGridBatch(this));
+  }
+
+  _lockSelected(): Promise<void> {
+    return lockSelectedItems(photoGridBatch(this));
+  }
+
+  _shareSelected(): Promise<void> {
+    return shareSelectedItems(photoGridBatch(this));
   }
 }

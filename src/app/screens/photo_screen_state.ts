@@ -5,6 +5,12 @@ import { debugPrint, describeError } from '../services/debug_log.js';
 import { SettingsService } from '../services/settings_service.js';
 import { PhotoGridState, type GridScreenDeps } from './photo_grid_state.js';
 import type { Teardown } from './screen_state.js';
+import {
+  deleteSelectedItems,
+  lockSelectedItems,
+  photoGridBatch,
+  shareSelectedItems,
+} from './batch_actions.js';
 
 /** The menu entry's value and label, and what the screen says after it. */
 export const EXCLUDE_FOLDER_LABEL = 'Exclude Folder';
@@ -125,5 +131,18 @@ export class PhotoScreenState extends PhotoGridState {
     if (!this.mounted) return;
     this.ui.showSnackBar(FOLDER_EXCLUDED_MESSAGE);
     this.navigator.pop();
+  }
+
+  /** The batch actions on the selection (shared by every grid). */
+  _deleteSelected(): Promise<void> {
+    return deleteSelectedItems(photoGridBatch(this));
+  }
+
+  _lockSelected(): Promise<void> {
+    return lockSelectedItems(photoGridBatch(this));
+  }
+
+  _shareSelected(): Promise<void> {
+    return shareSelectedItems(photoGridBatch(this));
   }
 }

@@ -5,6 +5,12 @@ import { PhotoModel } from '../models/photo_model.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
 import { PhotoGridState, type GridScreenDeps, type SelectionListener } from './photo_grid_state.js';
 import type { Teardown } from './screen_state.js';
+import {
+  deleteSelectedItems,
+  lockSelectedItems,
+  photoGridBatch,
+  shareSelectedItems,
+} from './batch_actions.js';
 
 /** How long the page waits after the last album update of a burst before it reloads. */
 export const RECENTS_RELOAD_DELAY_MS = 600;
@@ -137,5 +143,18 @@ export class RecentsScreenState extends PhotoGridState {
   /** Selects outside selection mode, and toggles like a tap inside it. */
   onLongPress(model: PhotoModel): void {
     this._toggleSelection(model.id);
+  }
+
+  /** The batch actions on the selection (shared by every grid). */
+  deleteSelected(): Promise<void> {
+    return deleteSelectedItems(photoGridBatch(this));
+  }
+
+  lockSelected(): Promise<void> {
+    return lockSelectedItems(photoGridBatch(this));
+  }
+
+  shareSelected(): Promise<void> {
+    return shareSelectedItems(photoGridBatch(this));
   }
 }
