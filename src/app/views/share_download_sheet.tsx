@@ -1,0 +1,34 @@
+import DownloadIcon from '@mui/icons-material/Download';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import { useSyncExternalStore } from 'react';
+import { downloadSheet } from '../platform/share.js';
+
+/**
+ * The share sheet where the browser cannot share files: a bottom sheet offering each file for
+ * download. Mounted once at the root; it opens whenever a share falls back to it.
+ */
+export function ShareDownloadSheet() {
+  const items = useSyncExternalStore(downloadSheet.subscribe, downloadSheet.getSnapshot);
+  const close = () => {
+    downloadSheet.close();
+  };
+  return (
+    <Drawer anchor="bottom" open={items !== null} onClose={close}>
+      <List subheader={<ListSubheader>Share</ListSubheader>} sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
+        {(items ?? []).map((item) => (
+          <ListItemButton key={item.href} component="a" href={item.href} download={item.name}>
+            <ListItemIcon>
+              <DownloadIcon />
+            </ListItemIcon>
+            <ListItemText primary={item.name} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}
