@@ -75,7 +75,10 @@ const AlbumCard = memo(function AlbumCard(props: { album: AlbumModel; selected: 
       data-press-id={album.id}
       data-testid="album-card"
     >
-      <div className="album-cover" style={{ background: theme.m3.surfaceVariant, color: theme.m3.onSurfaceVariant }}>
+      <div
+        className="album-cover"
+        style={{ background: theme.m3.surfaceVariant, color: theme.m3.onSurfaceVariant }}
+      >
         {cover !== undefined ? (
           <OrvuEntryImage entry={cover} extent={ALBUM_COVER_EXTENT} />
         ) : (

@@ -1,17 +1,13 @@
-import Box from '@mui/material/Box';
 import type { ComponentType } from 'react';
+import { AlbumsScreen } from './albums_screen.js';
 import type { AlbumsPage, HomePageProps, RecentsPage } from './home_screen_state.js';
+import { RecentsScreen } from './recents_screen.js';
 
-/** A page whose screen has not landed: an empty surface that claims nothing. */
-function PendingPage(props: HomePageProps<object> & { name: string }) {
-  return <Box data-page={props.name} sx={{ height: '100%' }} />;
-}
-
-/** The home screen's two pages. The grid screens replace these, one line each. */
+/** The home screen's two pages. */
 export const homePages: {
   readonly recents: ComponentType<HomePageProps<RecentsPage>>;
   readonly albums: ComponentType<HomePageProps<AlbumsPage>>;
 } = {
-  recents: (props) => <PendingPage {...props} name="recents" />,
-  albums: (props) => <PendingPage {...props} name="albums" />,
+  recents: RecentsScreen,
+  albums: AlbumsScreen,
 };

@@ -118,7 +118,10 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
 
-  const sizeOf = useCallback((index: number) => rowHeight(rowsRef.current[index], width, layout), [width, layout]);
+  const sizeOf = useCallback(
+    (index: number) => rowHeight(rowsRef.current[index], width, layout),
+    [width, layout],
+  );
   const rowKey = useCallback((index: number) => {
     const row = rowsRef.current[index];
     if (row === undefined) return index;

@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
+import { FavouritesScreen } from '../screens/favourites_screen.js';
 import { HomeScreen } from '../screens/home_screen.js';
+import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
 
@@ -17,8 +19,8 @@ export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
     <PlaceholderScreen title={route.photos[route.initialIndex]?.entry.title ?? route.album.name} />
   ),
   single_viewer: ({ route }) => <PlaceholderScreen title={fileName(route.path)} />,
-  album: ({ route }) => <PlaceholderScreen title={route.album.name} />,
-  favourites: () => <PlaceholderScreen title="Favourites" />,
+  album: PhotoScreen,
+  favourites: FavouritesScreen,
   recycle_bin: () => <PlaceholderScreen title="Recycle Bin" />,
   trash_viewer: ({ route }) => (
     <PlaceholderScreen title={fileName(route.items[route.initialIndex]?.originalPath ?? '')} />

@@ -52,7 +52,16 @@ export function useElementWidth(): [(element: HTMLElement | null) => void, numbe
  * whose thumb is always visible and can be dragged from top to bottom.
  */
 export function VirtualList(props: VirtualListProps) {
-  const { count, sizeOf, layoutVersion, rowKey, renderRow, scrollbar, paddingTop = 0, paddingBottom = 0 } = props;
+  const {
+    count,
+    sizeOf,
+    layoutVersion,
+    rowKey,
+    renderRow,
+    scrollbar,
+    paddingTop = 0,
+    paddingBottom = 0,
+  } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const thumb = useRef<HTMLDivElement | null>(null);
   const mapper = useRef(new ScrollMapper()).current;
@@ -197,7 +206,12 @@ export function VirtualList(props: VirtualListProps) {
       </div>
       {scrollbar ? (
         <div className="virtual-list-track" onPointerDown={jump} aria-hidden>
-          <div ref={thumb} className="virtual-list-thumb" onPointerDown={dragThumb} data-testid="scrollbar-thumb" />
+          <div
+            ref={thumb}
+            className="virtual-list-thumb"
+            onPointerDown={dragThumb}
+            data-testid="scrollbar-thumb"
+          />
         </div>
       ) : null}
     </div>
