@@ -16,6 +16,7 @@ import type { NotificationShadeState } from '../screens/notification_shade_state
 import { buildTheme, colorSchemeFromSeed } from './app_theme.js';
 import { NavigatorView } from './navigator_view.js';
 import { ScreenUiHost } from './screen_ui_host.js';
+import { ShareDownloadSheet } from './share_download_sheet.js';
 import { ShellContext, type Shell } from './shell_context.js';
 import { useScreenState } from './use_screen_state.js';
 
@@ -166,6 +167,7 @@ export function MyApp(props: {
       <ShellContext value={shell}>
         <NavigatorView navigator={app.navigator} />
         <ScreenUiHost ui={ui} />
+        <ShareDownloadSheet />
         <NotificationShade shade={props.shade} />
         <HostLostBanner hostStatus={props.hostStatus} />
       </ShellContext>
