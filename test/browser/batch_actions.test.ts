@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/host/host.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from '../../src/host/host.js';
 import { captureLog } from '../../src/host/log.js';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
@@ -38,55 +38,78 @@ async function select(page: Page, name: string): Promise<void> {
   await page.keyboard.press('Space');
 }
 
+/** A real host on a fresh library of generated photos (relative path -> colour and time), serving the built app. */
+async function startLibrary(photos: Record<string, [string, number]>) {
+  const top = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-'));
+  const library = path.join(top, 'library');
+  for (const [relative, [color, seconds]] of Object.entries(photos)) {
+    await makeImage(path.join(library, relative), color, seconds);
+  }
+  const host = await startHost({
+    libraryRoot: library,
+    dataDir: path.join(top, 'data'),
+    port: 0,
+    bind: '127.0.0.1',
+    openFile: null,
+    openBrowser: false,
+    editorCommand: null,
+    density: 2,
+    sdk: 34,
+    deny: [],
+    timeZone: 'UTC',
+    appDir: APP_DIR,
+    logger: captureLog().logger,
+  });
+  return {
+    host,
+    library,
+    async close() {
+      await host.close();
+      await fs.rm(top, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('batch actions in the app', () => {
-  let top: string;
-  let library: string;
   let browser: Browser | undefined;
-  let host: RunningHost | undefined;
-  const log = captureLog();
+  const closers: (() => Promise<void>)[] = [];
 
   beforeAll(async () => {
     if (!existsSync(path.join(APP_DIR, 'index.html'))) {
       throw new Error(`The built app is missing (${APP_DIR}): run \`npm test\` or \`npm run build\``);
     }
-    top = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-'));
-    library = path.join(top, 'library');
-    await makeImage(path.join(library, 'DCIM', 'Camera', 'a.jpg'), '#c0392b', 1_700_000_100);
-    await makeImage(path.join(library, 'DCIM', 'Camera', 'b.jpg'), '#27ae60', 1_700_000_200);
-    await makeImage(path.join(library, 'DCIM', 'Camera', 'c.jpg'), '#8e44ad', 1_700_000_300);
-    await makeImage(path.join(library, 'Pictures', 'Trip', 'd.jpg'), '#2980b9', 1_700_000_400);
-    host = await startHost({
-      libraryRoot: library,
-      dataDir: path.join(top, 'data'),
-      port: 0,
-      bind: '127.0.0.1',
-      openFile: null,
-      openBrowser: false,
-      editorCommand: null,
-      density: 2,
-      sdk: 34,
-      deny: [],
-      timeZone: 'UTC',
-      appDir: APP_DIR,
-      logger: log.logger,
-    });
     browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await host?.close();
-    await fs.rm(top, { recursive: true, force: true });
   });
 
-  it('deletes three selected photos into the bin from the Recents menu, then shares the last one', async () => {
-    if (browser === undefined || host === undefined) throw new Error('Chromium or the host did not start');
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  /** The app open on a fresh library; page errors are collected. */
+  async function open(photos: Record<string, [string, number]>) {
+    if (browser === undefined) throw new Error('Chromium did not start');
+    const device = await startLibrary(photos);
+    closers.push(() => device.close());
     const page = await browser.newPage();
+    closers.push(() => page.close());
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(host.url);
-    await expect.poll(() => page.getByTestId('photo-cell').count(), { timeout: 60_000 }).toBe(4);
+    await page.goto(device.host.url);
+    return { page, library: device.library, pageErrors };
+  }
 
+  it('deletes three selected photos into the bin from the Recents menu, then shares the last one', async () => {
+    const { page, library, pageErrors } = await open({
+      'DCIM/Camera/a.jpg': ['#c0392b', 1_700_000_100],
+      'DCIM/Camera/b.jpg': ['#27ae60', 1_700_000_200],
+      'DCIM/Camera/c.jpg': ['#8e44ad', 1_700_000_300],
+      'Pictures/Trip/d.jpg': ['#2980b9', 1_700_000_400],
+    });
+    await expect.poll(() => page.getByTestId('photo-cell').count(), { timeout: 60_000 }).toBe(4);
     for (const name of ['b.jpg', 'a.jpg', 'c.jpg']) await select(page, name);
     await expect.poll(() => page.getByText('3 Selected').count()).toBe(1);
     await page.getByRole('button', { name: 'More options' }).click();
@@ -123,6 +146,54 @@ describe('batch actions in the app', () => {
     const bytes = await page.evaluate(async (address) => (await fetch(address)).status, href ?? '');
     expect(bytes).toBe(200);
     expect(await page.getByText('1 Selected').count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('empties two albums and hides the third from the album page', async () => {
+    const { page, library, pageErrors } = await open({
+      'Pictures/Beach/1.jpg': ['#c0392b', 1_700_000_100],
+      'Pictures/Beach/2.jpg': ['#27ae60', 1_700_000_200],
+      'Pictures/Alps/3.jpg': ['#8e44ad', 1_700_000_300],
+      'Pictures/City/4.jpg': ['#2980b9', 1_700_000_400],
+    });
+    await expect.poll(() => page.getByTestId('photo-cell').count(), { timeout: 60_000 }).toBe(4);
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    const card = (name: string) => page.locator(`[data-testid="album-card"][aria-label^="${name},"]`);
+    await expect.poll(() => page.getByTestId('album-card').count(), { timeout: 30_000 }).toBe(3);
+
+    // Space is a long press (starts the selection), Enter a tap (toggles within it).
+    await card('Beach').focus();
+    await page.keyboard.press('Space');
+    await card('Alps').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByText('2 Selected').count()).toBe(1);
+    await page.getByRole('button', { name: 'Delete contents' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    const text = await dialog.innerText();
+    for (const line of [
+      'Delete album contents',
+      'Delete 3 photo(s) from 2 album(s)?',
+      'The folder itself will not be removed.',
+      'Items can be restored from the recycle bin',
+    ]) {
+      expect(text).toContain(line);
+    }
+    await dialog.getByRole('button', { name: 'Move to bin' }).click();
+
+    await page.getByText('Moved 3 item(s) to trash').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('album-card').count(), { timeout: 30_000 }).toBe(1);
+    expect(await fs.readdir(path.join(library, 'Pictures', 'Beach'))).toEqual([]);
+    expect(await fs.readdir(path.join(library, 'Pictures', 'Alps'))).toEqual([]);
+
+    await card('City').focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Hide / Unhide' }).click();
+    await page.getByText('Hid 1 album(s) from Recents').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('album-card').count(), { timeout: 30_000 }).toBe(0);
+    await page.getByRole('tab', { name: 'Recents' }).click();
+    await expect.poll(() => page.getByTestId('photo-cell').count(), { timeout: 30_000 }).toBe(0);
+    expect(await fs.readdir(path.join(library, 'Pictures', 'City'))).toEqual(['4.jpg']);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });
