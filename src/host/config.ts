@@ -40,6 +40,8 @@ export interface HostConfig {
   appDir: string;
   /** Where log lines go; stderr when absent. */
   logger?: Logger;
+  /** The program asked for the desktop's accent colour (default `gsettings`); null offers none. */
+  gsettings?: string | null;
 }
 
 export type Command =

@@ -3,7 +3,7 @@ import { AlbumsScreen } from './albums_screen.js';
 import type { AlbumsPage, HomePageProps, RecentsPage } from './home_screen_state.js';
 import { RecentsScreen } from './recents_screen.js';
 
-/** The home screen's two pages. The grid screens replace these, one line each. */
+/** The home screen's two pages. */
 export const homePages: {
   readonly recents: ComponentType<HomePageProps<RecentsPage>>;
   readonly albums: ComponentType<HomePageProps<AlbumsPage>>;

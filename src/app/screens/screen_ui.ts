@@ -55,11 +55,6 @@ export type AppDialog =
       /** A small line under the message, or null. */
       readonly note: string | null;
       readonly choice: MoveToBinChoice;
-      /**
-       * The switch row's subtitle while on and while off; by default "Items can be restored from
-       * the recycle bin" and "Items will be permanently deleted".
-       */
-      readonly subtitles?: { readonly moveToBin: string; readonly permanent: string };
     };
 
 export interface ScreenUi {

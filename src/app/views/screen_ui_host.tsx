@@ -10,13 +10,10 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import { SNACK_BAR_MILLIS, type AppUi, type OpenDialog } from '../screens/app_ui.js';
-import type { MoveToBinChoice } from '../screens/screen_ui.js';
+import { MoveToBinChoice } from '../screens/screen_ui.js';
 import { useScreenState } from './use_screen_state.js';
 
-function MoveToBinRow(props: {
-  choice: MoveToBinChoice;
-  subtitles: { moveToBin: string; permanent: string };
-}) {
+function MoveToBinRow(props: { choice: MoveToBinChoice }) {
   const choice = useScreenState(props.choice);
   const id = useId();
   return (
@@ -26,9 +23,9 @@ function MoveToBinRow(props: {
       sx={{ display: 'flex', alignItems: 'center', gap: 2, cursor: 'pointer', py: 0.5 }}
     >
       <Box sx={{ flex: 1 }}>
-        <Typography variant="body1">Move to bin</Typography>
+        <Typography variant="body1">{MoveToBinChoice.switchTitle}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {choice.moveToBin ? props.subtitles.moveToBin : props.subtitles.permanent}
+          {choice.subtitle}
         </Typography>
       </Box>
       <Switch
@@ -44,7 +41,7 @@ function MoveToBinRow(props: {
 
 function ConfirmLabel(props: { choice: MoveToBinChoice }) {
   const choice = useScreenState(props.choice);
-  return <>{choice.moveToBin ? 'Move to bin' : 'Delete permanently'}</>;
+  return <>{choice.confirmLabel}</>;
 }
 
 function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
@@ -75,15 +72,7 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
               </Typography>
             )}
             <Box sx={{ height: 12 }} />
-            <MoveToBinRow
-              choice={dialog.choice}
-              subtitles={
-                dialog.subtitles ?? {
-                  moveToBin: 'Items can be restored from the recycle bin',
-                  permanent: 'Items will be permanently deleted',
-                }
-              }
-            />
+            <MoveToBinRow choice={dialog.choice} />
           </>
         )}
       </DialogContent>
@@ -93,7 +82,7 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
             close(false);
           }}
         >
-          {dialog.kind === 'confirm' ? dialog.cancelLabel : 'Cancel'}
+          {dialog.kind === 'confirm' ? dialog.cancelLabel : MoveToBinChoice.cancelLabel}
         </Button>
         <Button
           sx={dialog.kind === 'delete' || dialog.destructive ? { color: theme.m3.error } : undefined}
