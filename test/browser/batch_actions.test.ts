@@ -1,26 +1,11 @@
 // The batch actions through the built app in Chromium, against a real host.
-import { existsSync, promises as fs } from 'node:fs';
-import os from 'node:os';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../../src/host/host.js';
-import { captureLog } from '../../src/host/log.js';
-
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
-const LAUNCH_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  throw new Error('The browser tests need Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
-}
+import { APP_DIR, launchBrowser } from '../helpers/browser.js';
+import { startTestHost } from '../helpers/host.js';
 
 async function makeImage(file: string, color: string, seconds: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
@@ -38,47 +23,12 @@ async function select(page: Page, name: string): Promise<void> {
   await page.keyboard.press('Space');
 }
 
-/** A real host on a fresh library of generated photos (relative path -> colour and time), serving the built app. */
-async function startLibrary(photos: Record<string, [string, number]>) {
-  const top = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-'));
-  const library = path.join(top, 'library');
-  for (const [relative, [color, seconds]] of Object.entries(photos)) {
-    await makeImage(path.join(library, relative), color, seconds);
-  }
-  const host = await startHost({
-    libraryRoot: library,
-    dataDir: path.join(top, 'data'),
-    port: 0,
-    bind: '127.0.0.1',
-    openFile: null,
-    openBrowser: false,
-    editorCommand: null,
-    density: 2,
-    sdk: 34,
-    deny: [],
-    timeZone: 'UTC',
-    appDir: APP_DIR,
-    logger: captureLog().logger,
-  });
-  return {
-    host,
-    library,
-    async close() {
-      await host.close();
-      await fs.rm(top, { recursive: true, force: true });
-    },
-  };
-}
-
 describe('batch actions in the app', () => {
   let browser: Browser | undefined;
   const closers: (() => Promise<void>)[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(path.join(APP_DIR, 'index.html'))) {
-      throw new Error(`The built app is missing (${APP_DIR}): run \`npm test\` or \`npm run build\``);
-    }
-    browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
@@ -86,13 +36,20 @@ describe('batch actions in the app', () => {
   });
 
   afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
+    for (const close of closers.splice(0).reverse()) await close();
   });
 
   /** The app open on a fresh library; page errors are collected. */
   async function open(photos: Record<string, [string, number]>) {
     if (browser === undefined) throw new Error('Chromium did not start');
-    const device = await startLibrary(photos);
+    const device = await startTestHost({
+      appDir: APP_DIR,
+      prepare: async (library) => {
+        for (const [relative, [color, seconds]] of Object.entries(photos)) {
+          await makeImage(path.join(library, relative), color, seconds);
+        }
+      },
+    });
     closers.push(() => device.close());
     const page = await browser.newPage();
     closers.push(() => page.close());
