@@ -141,7 +141,10 @@ async function untilFilled(page: Page, timeoutMs = 60_000): Promise<number> {
 }
 
 /** Frames dropped at 60 Hz while `action` runs. */
-async function droppedFrames(page: Page, action: () => Promise<void>): Promise<{ dropped: number; frames: number }> {
+async function droppedFrames(
+  page: Page,
+  action: () => Promise<void>,
+): Promise<{ dropped: number; frames: number }> {
   await page.evaluate(() => {
     (window as unknown as { __recordFrames: (on: boolean) => void }).__recordFrames(true);
   });
@@ -219,7 +222,10 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       await page.mouse.down();
       const steps = 90;
       for (let i = 1; i <= steps; i++) {
-        await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + 2 + (i / steps) * (VIEWPORT.height - thumb.y));
+        await page.mouse.move(
+          thumb.x + thumb.width / 2,
+          thumb.y + 2 + (i / steps) * (VIEWPORT.height - thumb.y),
+        );
         await new Promise((resolve) => setTimeout(resolve, 16));
       }
       await page.mouse.up();
@@ -227,7 +233,9 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     domNodes.push(await nodes());
     const atEnd = await page.evaluate(() => {
       const scroller = document.querySelector('[data-testid="photo-grid"] .virtual-list-scroller');
-      return scroller === null ? false : scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      return scroller === null
+        ? false
+        : scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
     });
     if (!atEnd) console.log('  (the drag did not reach the end of the list)');
     await untilFilled(page);
@@ -235,7 +243,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     const rows = await page.evaluate(() => document.querySelectorAll('.virtual-list-row').length);
     await context.close();
@@ -267,14 +275,28 @@ async function main(): Promise<void> {
       results.push({ total, figures });
       const ref = results[0]?.figures;
       const ratio = (value: number, of: number | undefined) =>
-        ref === undefined || results.length === 1 || of === undefined || of === 0 ? '' : ` (${(value / of).toFixed(2)}x)`;
-      console.log(`Recents, ${total.toLocaleString('en-US')} entries (${VIEWPORT.width}x${VIEWPORT.height}):`);
-      console.log(`  warm start, page load to the first screenful of thumbnails: ${figures.firstScreenfulMs.toFixed(0)} ms${ratio(figures.firstScreenfulMs, ref?.firstScreenfulMs)}`);
+        ref === undefined || results.length === 1 || of === undefined || of === 0
+          ? ''
+          : ` (${(value / of).toFixed(2)}x)`;
+      console.log(
+        `Recents, ${total.toLocaleString('en-US')} entries (${VIEWPORT.width}x${VIEWPORT.height}):`,
+      );
+      console.log(
+        `  warm start, page load to the first screenful of thumbnails: ${figures.firstScreenfulMs.toFixed(0)} ms${ratio(figures.firstScreenfulMs, ref?.firstScreenfulMs)}`,
+      );
       console.log(`  longest main-thread task while loading: ${figures.longestTaskMs.toFixed(0)} ms`);
-      console.log(`  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`);
-      console.log(`  frames dropped flinging: ${figures.flingDropped}; dragging the scrollbar top to bottom: ${figures.dragDropped}`);
-      console.log(`  JS heap after GC: ${figures.heapMiB.toFixed(0)} MiB${ratio(figures.heapMiB, ref?.heapMiB)}`);
-      console.log(`  fast scroll stopped to visible cells filled: ${figures.fillAfterScrollMs.toFixed(0)} ms${ratio(figures.fillAfterScrollMs, ref?.fillAfterScrollMs)}`);
+      console.log(
+        `  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`,
+      );
+      console.log(
+        `  frames dropped flinging: ${figures.flingDropped}; dragging the scrollbar top to bottom: ${figures.dragDropped}`,
+      );
+      console.log(
+        `  JS heap after GC: ${figures.heapMiB.toFixed(0)} MiB${ratio(figures.heapMiB, ref?.heapMiB)}`,
+      );
+      console.log(
+        `  fast scroll stopped to visible cells filled: ${figures.fillAfterScrollMs.toFixed(0)} ms${ratio(figures.fillAfterScrollMs, ref?.fillAfterScrollMs)}`,
+      );
     }
   } finally {
     await browser.close();

@@ -134,7 +134,14 @@ describe('RecentsScreenState', () => {
     const recents = await loadedRecents(m, 49);
     expect(recents.loading).toBe(false);
     expect(recents.recentAlbum?.id).toBe('recent');
-    expect(rowShape(recents.rows)).toEqual(['March 7, 2024', 4, 4, 1, 'March 3, 2024', ...Array<number>(10).fill(4)]);
+    expect(rowShape(recents.rows)).toEqual([
+      'March 7, 2024',
+      4,
+      4,
+      1,
+      'March 3, 2024',
+      ...Array<number>(10).fill(4),
+    ]);
     expect(recents.photos[0]?.entry.title).toBe('a8.jpg');
     expect(recents.photos.map((p) => p.index)).toEqual(recents.photos.map((_, i) => i));
     const ids = recents.getVisibleEntryIds();
