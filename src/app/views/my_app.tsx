@@ -32,9 +32,11 @@ function HostLostBanner(props: { hostStatus: HostStatus }) {
       elevation={3}
       sx={{
         position: 'fixed',
-        top: 'calc(8px + env(safe-area-inset-top))',
-        left: '50%',
-        transform: 'translateX(-50%)',
+        top: 'calc(72px + env(safe-area-inset-top))',
+        left: 0,
+        right: 0,
+        mx: 'auto',
+        width: 'fit-content',
         zIndex: 1500,
         display: 'flex',
         alignItems: 'center',
@@ -49,7 +51,7 @@ function HostLostBanner(props: { hostStatus: HostStatus }) {
     >
       <CloudOffIcon fontSize="small" />
       <Typography variant="body2" sx={{ flex: 1 }}>
-        Lost the connection to the Zelvo Gallery host. Reconnecting…
+        Lost the connection to the host. Reconnecting…
       </Typography>
       <CircularProgress size={16} sx={{ color: 'inherit' }} />
     </Paper>
@@ -150,8 +152,8 @@ export function MyApp(props: {
     // An open dialog takes the back action first.
     app.navigator.interceptBack = () => ui.dismissTopDialog();
     const onKey = (event: KeyboardEvent): void => {
+      // An open menu, sheet or dialog takes its own Escape (and stops it on the way here).
       if (event.key !== 'Escape' || event.defaultPrevented || ui.hasDialog) return;
-      if (document.querySelector('.MuiPopover-root, .MuiModal-root:not(.MuiModal-hidden)') !== null) return;
       event.preventDefault();
       void app.navigator.maybePop();
     };
