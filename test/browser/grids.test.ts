@@ -218,6 +218,7 @@ describe('browsing the library in the real app', () => {
     await top(page).getByText('2 favourites').waitFor();
     await expect(top(page).locator('h2').allTextContents()).resolves.toEqual(['March 5, 2024']);
     await thumbnailsShown(page);
+    await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(os.tmpdir(), 'zelvo-grids-phone-favourites.png') });
     await context.close();
   });
