@@ -133,7 +133,13 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       pixelDensity: config.density,
     });
 
-    const platform = createPlatformServices({ device, log: log.log, sdkInt: config.sdk, deny: config.deny });
+    const platform = createPlatformServices({
+      device,
+      log: log.log,
+      sdkInt: config.sdk,
+      deny: config.deny,
+      gsettings: config.gsettings,
+    });
     closers.push(() => {
       platform.sqlite.closeAll();
     });
