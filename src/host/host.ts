@@ -139,6 +139,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       sdkInt: config.sdk,
       deny: config.deny,
       sqlTimeLimitMs: config.sqlTimeLimitMs,
+      gsettings: config.gsettings,
     });
     closers.push(() => platform.sqlite.closeAll());
 
