@@ -209,6 +209,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       openFiles,
       mediaStore: store,
       connectInMemory(): BinaryMessenger {
+        // As the server takes no new connection once closing, neither does this.
+        if (closing !== null) throw new Error('The host is shutting down');
         const [appEnd, hostEnd] = createMemoryTransportPair();
         wire(hostEnd);
         return new BinaryMessenger(appEnd, { maxFrameBytes: DEFAULT_MAX_FRAME_BYTES, log: log.log });

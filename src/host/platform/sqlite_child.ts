@@ -116,11 +116,13 @@ function answer(request: SqliteRequest): SqliteReply {
   }
 }
 
+// The host may be gone before an answer leaves: its 'disconnect' ends this process.
+const ignore = (): void => undefined;
 process.on('message', (message: unknown) => {
   if (!isRequest(message)) return;
-  process.send?.(answer(message));
+  process.send?.(answer(message), undefined, undefined, ignore);
 });
-process.send?.(READY);
+process.send?.(READY, undefined, undefined, ignore);
 
 // The host went away: nothing more will be asked.
 process.on('disconnect', () => {
