@@ -277,6 +277,36 @@ describe('the app shell in Chromium, served by the real host process', () => {
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
+  it('pages by a swipe as by a tab tap, with a mouse drag too', async () => {
+    const page = await open({ viewport: PHONE });
+    await settled(page);
+    const tabSelected = (name: string) => page.getByRole('tab', { name }).getAttribute('aria-selected');
+    const drag = async (from: number, to: number): Promise<void> => {
+      await page.mouse.move(from, 420);
+      await page.mouse.down();
+      const steps = 12;
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(from + ((to - from) * i) / steps, 422);
+        await page.waitForTimeout(16);
+      }
+      await page.mouse.up();
+    };
+    await drag(330, 60);
+    await expect.poll(() => tabSelected('Albums')).toBe('true');
+    await page.locator('[data-live] [data-testid="album-card"]').first().waitFor();
+    // A short drag is not a swipe: the page stays.
+    await drag(100, 140);
+    await page.waitForTimeout(400);
+    expect(await tabSelected('Albums')).toBe('true');
+    await drag(60, 330);
+    await expect.poll(() => tabSelected('Recents')).toBe('true');
+    // The tabs work from the keyboard.
+    await page.getByRole('tab', { name: 'Recents' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tabSelected('Albums')).toBe('true');
+  }, 90_000);
+
   it('serves the icon, the favicon and the manifest an installed app needs', async () => {
     const page = await open({ viewport: DESKTOP });
     const manifest = await page.evaluate(async () => {
