@@ -18,7 +18,7 @@ import { ALBUM_COVER_EXTENT, AlbumsScreenState } from './albums_screen_state.js'
 import type { AlbumsPage, HomePageProps } from './home_screen_state.js';
 
 /** Two columns that stop growing here on a wide window. */
-const ALBUMS_MAX_WIDTH = 760;
+const ALBUMS_MAX_WIDTH = 600;
 const SHORTCUT_ROW_HEIGHT = 10 + 50 + 10;
 const CELL_ASPECT = 0.88;
 const ROW_GAP = 14;

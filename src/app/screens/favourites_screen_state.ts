@@ -52,8 +52,9 @@ export class FavouritesScreenState extends PhotoGridState {
         this._setPhotos(next);
       } else {
         const next = [...this.photos];
-        next[at] = PhotoModel.fromEntry(entry);
-        this._setPhotos(next);
+        const model = PhotoModel.fromEntry(entry);
+        next[at] = model;
+        this._replaceInRows(at, model, next);
       }
     });
   }

@@ -79,9 +79,38 @@ export abstract class PhotoGridState extends ScreenState {
     if (at < 0) return;
     this.setState(() => {
       const next = [...this.photos];
-      next[at] = PhotoModel.fromEntry(entry);
-      this._setPhotos(next);
+      const model = PhotoModel.fromEntry(entry);
+      next[at] = model;
+      this._replaceInRows(at, model, next);
     });
+  }
+
+  /**
+   * Puts `model` in place of the cell at `at`. On the same day the sections come out the same, so
+   * only its row is replaced (the cataloguer announces entries by the thousand, and regrouping a
+   * large library for each would stall the page); another day regroups the whole list.
+   */
+  protected _replaceInRows(at: number, model: PhotoModel, photos: PhotoModel[]): void {
+    const old = this.photos[at];
+    this.photos = photos;
+    if (old === undefined || !sameDay(old.date, model.date)) {
+      this.rows = MediaService.groupPhotosByDate(photos);
+      return;
+    }
+    model.index = old.index;
+    for (let r = 0; r < this.rows.length; r++) {
+      const row = this.rows[r];
+      if (typeof row === 'string' || row === undefined) continue;
+      const cell = row.indexOf(old);
+      if (cell < 0) continue;
+      const rows = [...this.rows];
+      const replaced = [...row];
+      replaced[cell] = model;
+      rows[r] = replaced;
+      this.rows = rows;
+      return;
+    }
+    this.rows = MediaService.groupPhotosByDate(photos);
   }
 
   /** An entry is gone: every cell of it goes. Selected ids stay until the selection changes. */
@@ -150,4 +179,9 @@ export abstract class PhotoGridState extends ScreenState {
   abstract onTap(model: PhotoModel): void;
   /** A long press on a cell (or its keyboard equivalent). */
   abstract onLongPress(model: PhotoModel): void;
+}
+
+/** The same calendar day in local time: the day sections' rule. */
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

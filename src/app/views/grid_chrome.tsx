@@ -32,7 +32,7 @@ export function GridCountLine(props: { children: ReactNode; padding?: string }) 
         fontSize: 14,
         fontWeight: 500,
         color: theme.m3.onSurfaceVariant,
-        maxWidth: 1000,
+        maxWidth: 840,
         width: '100%',
         mx: 'auto',
         boxSizing: 'border-box',

@@ -15,7 +15,7 @@ import { useElementWidth, VirtualList } from './virtual_list.js';
 /** Four cells a row, always: a short last row keeps the cell size. */
 export const ROW_CELLS = 4;
 /** On a wide window the rows stop growing here and stay centred: cells grow, within reason. */
-export const GRID_MAX_WIDTH = 1000;
+export const GRID_MAX_WIDTH = 840;
 const HEADER_LINE = 24;
 
 /** The spacing that differs between the grids. */

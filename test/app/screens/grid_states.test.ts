@@ -431,3 +431,26 @@ async function lastSync(m: Setup): Promise<void> {
   const { lastValueFrom } = await import('rxjs');
   await lastValueFrom(m.media.getMediaStream(), { defaultValue: null });
 }
+
+describe('an entry update in a large grid', () => {
+  it('replaces only its row on the same day, and regroups when the day changed', async () => {
+    const m = await setUp({ ...manyPhotos('DCIM', 9, day(7)), ...manyPhotos('Old', 2, day(2)) });
+    const recents = await loadedRecents(m, 11);
+    const { OrvuEntry } = await import('../../../src/app/models/orvu_entry.js');
+    const before = recents.rows;
+    const target = recents.photos[5];
+    if (target === undefined) throw new Error('no photo');
+    const sameDay = OrvuEntry.fromMap({ ...target.entry.toMap(), dateModifiedMillis: day(7, 20) * 1000 });
+    m.media.emitEntryUpdate(sameDay);
+    await until('the update', () => recents.photos[5]?.entry === sameDay);
+    expect(rowShape(recents.rows)).toEqual(rowShape(before));
+    expect(recents.rows.filter((row, i) => row !== before[i])).toHaveLength(1);
+    expect(recents.photos[5]?.index).toBe(5);
+
+    const otherDay = OrvuEntry.fromMap({ ...target.entry.toMap(), dateModifiedMillis: day(1) * 1000 });
+    m.media.emitEntryUpdate(otherDay);
+    await until('the second update', () => recents.photos[5]?.entry === otherDay);
+    // Not re-sorted: the cell keeps its place and gets a day section of its own there.
+    expect(rowShape(recents.rows)).toEqual(['March 7, 2024', 4, 1, 'March 1, 2024', 1, 'March 7, 2024', 3, 'March 2, 2024', 2]);
+  });
+});
