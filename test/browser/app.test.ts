@@ -447,8 +447,12 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await page.getByTestId('host-lost').waitFor();
     expect(await page.getByTestId('host-lost').textContent()).toContain('Lost the connection');
     await shot(page, 'phone-light-host-lost');
-    // The page keeps what it showed.
+    // The page keeps what it showed; cells scrolled into view meanwhile cannot get their thumbnails.
     expect(await cells(page).count()).toBeGreaterThan(4);
+    const images = (state: string) => page.locator(`[data-live] .orvu-entry-image[data-state="${state}"]`);
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(() => images('error').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 
     // A photo arrives while the host is away; the host comes back on the same folders and port.
     await makeImage(
@@ -466,6 +470,11 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await expect
       .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
       .toBe(`${PHOTO_COUNT + 1} photos`);
+    // The thumbnails that failed while the host was away are asked for again.
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(() => images('error').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => images('ready').count(), { timeout: 30_000 }).toBeGreaterThan(4);
     expect(await title(page)).toBe('Zelvo Gallery');
     expect(pageErrors).toEqual([]);
   }, 120_000);

@@ -1,10 +1,20 @@
 import ErrorIcon from '@mui/icons-material/Error';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { OrvuEntry } from '../models/orvu_entry.js';
 import { decodeImage } from '../platform/image_decoder.js';
 import type { DecodedImage } from '../services/image_cache.js';
 import { pixelsOf } from '../services/shared_image.js';
 import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
+import { ShellContext } from './shell_context.js';
 
 /** The box shown while the image loads, and the lighter one of a failed image. */
 export const LOADING_COLOR = '#E0E0E0';
@@ -13,6 +23,20 @@ export const ERROR_COLOR = '#EEEEEE';
 interface Loaded {
   readonly key: string;
   readonly image: DecodedImage | null;
+  /** The host connection it was asked over: a failure over an older one is asked again. */
+  readonly connection: number;
+}
+
+const noSubscription = (): (() => void) => () => undefined;
+const noConnection = (): number => 0;
+
+/** The number of the app's current host connection (0 outside the app shell). */
+function useHostConnection(): number {
+  const status = useContext(ShellContext)?.hostStatus;
+  return useSyncExternalStore(
+    status?.subscribe ?? noSubscription,
+    () => status?.connection ?? noConnection(),
+  );
 }
 
 /**
@@ -55,9 +79,13 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [drawn, setDrawn] = useState<string | null>(null);
 
+  const connection = useHostConnection();
   const cached = provider.cached();
-  const image = cached ?? (loaded?.key === key ? loaded.image : undefined);
-  const failed = loaded?.key === key && loaded.image === null;
+  const stale = loaded?.key === key && loaded.image === null && loaded.connection !== connection;
+  const image = cached ?? (loaded?.key === key && !stale ? loaded.image : undefined);
+  const failed = loaded?.key === key && loaded.image === null && !stale;
+  // A failure while the host was away is tried again over the new connection.
+  const attempt = loaded?.key === key && !stale ? loaded.connection : connection;
 
   useLayoutEffect(() => {
     const target = canvas.current;
@@ -78,16 +106,16 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     const controller = new AbortController();
     provider.resolve(decodeImage, { signal: controller.signal, lookahead }).then(
       (resolved) => {
-        if (!controller.signal.aborted) setLoaded({ key, image: resolved });
+        if (!controller.signal.aborted) setLoaded({ key, image: resolved, connection: attempt });
       },
       () => {
-        if (!controller.signal.aborted) setLoaded({ key, image: null });
+        if (!controller.signal.aborted) setLoaded({ key, image: null, connection: attempt });
       },
     );
     return () => {
       controller.abort();
     };
-  }, [provider, key, lookahead]);
+  }, [provider, key, lookahead, attempt]);
 
   const showing = drawn === key || (image !== undefined && image !== null);
   return (
