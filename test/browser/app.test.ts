@@ -461,11 +461,7 @@ describe('the app shell in Chromium, served by the real host process', () => {
       FIRST_SECOND + 30 * 86_400,
     );
     host = await runHost(library, data, port);
-    // The address the terminal printed lets this browser in again (the page itself never reloads).
-    const context = page.context();
-    const second = await context.newPage();
-    await second.goto(host.url);
-    await second.close();
+    // The session cookie of the last run lets the page in again: it reconnects on its own.
     await page.getByTestId('host-lost').waitFor({ state: 'detached', timeout: 30_000 });
     await expect
       .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
