@@ -25,6 +25,7 @@ import { OpenFiles } from './open_files.js';
 import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
+import { createViewerServices } from './viewer_services.js';
 
 export interface RunningHost {
   /** The address to open, secret included: http://localhost:PORT/?token=SECRET */
@@ -124,6 +125,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       platform.sqlite.closeAll();
     });
 
+    const viewer = createViewerServices({
+      device,
+      dataDir: config.dataDir,
+      tileServer: config.tileServer,
+      log,
+    });
+    closers.push(() => viewer.close());
+
     const connections = new Set<BinaryMessenger>();
     closers.push(() => {
       for (const messenger of [...connections]) messenger.close();
@@ -149,6 +158,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
         getVideoMetadata,
       });
+      viewer.register(messenger);
       return messenger;
     };
 
@@ -161,6 +171,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
       log,
       knownType: (devicePath) => store.recordByPath(devicePath)?.sourceMimeType ?? null,
+      extraRoutes: viewer.routes,
       onBridge: (ws: WebSocket) => {
         wire(new WebSocketTransport(ws, { log: log.log }));
       },

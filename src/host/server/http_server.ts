@@ -5,6 +5,7 @@ import type { Device } from '../device.js';
 import type { Logger } from '../log.js';
 import { Gate, type Credential } from './auth.js';
 import { serveDeviceFile } from './files.js';
+import type { ExtraRoutes } from './media_routes.js';
 import { sendStatus } from './respond.js';
 import { contentSecurityPolicy, serveApp } from './static_files.js';
 
@@ -25,6 +26,8 @@ export interface HttpServerOptions {
   knownType?: (devicePath: string) => string | null;
   /** Called with each accepted bridge socket. */
   onBridge(socket: WebSocket): void;
+  /** Further routes (behind the same checks), tried before the app's files. */
+  extraRoutes?: ExtraRoutes;
 }
 
 export interface HttpServer {
@@ -111,7 +114,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       await serveDeviceFile(request, response, query, device, log, options.knownType);
     } else if (pathname === BRIDGE_PATH) {
       sendStatus(response, 426, 'Upgrade Required', { Upgrade: 'websocket' });
-    } else {
+    } else if (!(await options.extraRoutes?.(request, response, pathname, query))) {
       await serveApp(request, response, pathname, appDir, csp);
     }
   };
