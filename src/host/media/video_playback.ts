@@ -39,9 +39,10 @@ const extraFormatFields = z.looseObject({
 /** Decides from ffprobe's answer whether the browser can play a file as it is, and what to do if not. */
 export function planPlayback(result: ProbeResult): PlaybackPlan | null {
   const video = videoStream(result);
-  if (video === undefined) return null;
-  const audio = result.streams.find((s) => s.codec_type === 'audio');
   const format = result.format?.format_name ?? '';
+  // ffprobe reads a photo as a one-frame video of an image demuxer.
+  if (video === undefined || format === 'image2' || format.endsWith('_pipe')) return null;
+  const audio = result.streams.find((s) => s.codec_type === 'audio');
   const seconds = Number(result.format?.duration ?? video.duration);
   const durationMillis = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
 
@@ -62,7 +63,7 @@ export function planPlayback(result: ProbeResult): PlaybackPlan | null {
   } else if (format.split(',').includes('webm')) {
     containerPlayable = WEBM_CODECS.has(videoCodec) && (audioCodec === null || WEBM_CODECS.has(audioCodec));
   }
-  if (containerPlayable && audioPlayable) return { mode: 'original', audio: 'copy', durationMillis };
+  if (containerPlayable && audioPlayable) return { mode: 'original', audio: audioPlan, durationMillis };
   return { mode: 'remux', audio: audioPlan, durationMillis };
 }
 
