@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../log.js';
@@ -6,7 +7,7 @@ import { parseRange } from './ranges.js';
 import { baseHeaders, sendStatus } from './respond.js';
 
 /**
- * Sends one of the host's own files (a converted video, a rendition) with an ETag and byte
+ * Sends one of the host's own cache files (a converted video, a rendition) with an ETag and byte
  * ranges, as /files does for the device's files. A missing file is a 404.
  */
 export async function sendOwnFile(
@@ -26,7 +27,9 @@ export async function sendOwnFile(
   try {
     const stat = await handle.stat();
     const size = stat.size;
-    const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    // These files never change once written (their names come from the source's identity), while
+    // their times are touched on every use for the caches' order: the name makes the tag.
+    const etag = `"${path.basename(realPath, path.extname(realPath)).slice(0, 32)}-${size.toString(16)}"`;
     baseHeaders(response);
     response.setHeader('Accept-Ranges', 'bytes');
     response.setHeader('Content-Type', contentType);
