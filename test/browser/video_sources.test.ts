@@ -19,13 +19,17 @@ async function play(
 ): Promise<{ width: number; time: number; duration: number }> {
   return page.evaluate(
     async ({ url, seekTo }) => {
-      document.querySelectorAll('video').forEach((v) => v.remove());
+      document.querySelectorAll('video').forEach((v) => {
+        v.remove();
+      });
       const video = document.createElement('video');
       video.muted = true;
       video.autoplay = true;
       document.body.append(video);
       const settled = new Promise<void>((resolve, reject) => {
-        video.onerror = () => reject(new Error(`media error: ${video.error?.message ?? 'unknown'}`));
+        video.onerror = () => {
+          reject(new Error(`media error: ${video.error?.message ?? 'unknown'}`));
+        };
         const check = (): void => {
           if (video.videoWidth > 0 && video.currentTime > 0.2) resolve();
           else video.requestVideoFrameCallback(check);
@@ -36,7 +40,9 @@ async function play(
       await settled;
       if (seekTo !== null) {
         await new Promise<void>((resolve) => {
-          video.onseeked = () => resolve();
+          video.onseeked = () => {
+            resolve();
+          };
           video.currentTime = seekTo;
         });
       }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { z } from 'zod';
@@ -80,8 +81,10 @@ export function conversionArgs(
     args.push(
       '-c:v',
       'libx264',
+      // Live, keeping up with playback matters more than size; superfast has no look-ahead either,
+      // so the first frames come at once (zerolatency would also turn off frame threads, slower).
       '-preset',
-      'veryfast',
+      output.kind === 'live' ? 'superfast' : 'veryfast',
       '-crf',
       '23',
       '-pix_fmt',
@@ -105,7 +108,7 @@ export function conversionArgs(
       '-movflags',
       'frag_keyframe+empty_moov+default_base_moof',
       '-frag_duration',
-      '1000000',
+      '250000',
       '-f',
       'mp4',
       'pipe:1',
@@ -334,6 +337,14 @@ export class VideoConverter {
       windowsHide: true,
     });
     this.jobChildren.add(child);
+    // The copy for the cache yields to live playback.
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, 15);
+      } catch {
+        // not allowed here: it runs at the normal priority
+      }
+    }
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => {
       if (errors.length < 4096) errors += chunk.toString('utf8');
