@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MOTION_VIDEO_FILE } from '../../protocol/motion_photo.js';
@@ -508,7 +509,7 @@ export async function extractEmbeddedVideo(file: string, directory: string): Pro
   const video = await findEmbeddedVideo(file);
   if (video === null) throw new NotAMotionPhotoError('The image holds no embedded video');
   const target = path.join(directory, MOTION_VIDEO_FILE);
-  const temporary = path.join(directory, `.${MOTION_VIDEO_FILE}.${process.pid}.${Date.now()}.tmp`);
+  const temporary = path.join(directory, `.${MOTION_VIDEO_FILE}.${randomBytes(6).toString('hex')}.tmp`);
   const source = await fs.open(file, 'r');
   try {
     const out = await fs.open(temporary, 'w');

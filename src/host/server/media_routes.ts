@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { ImageRenditions } from '../media/image_rendition.js';
 import { ConverterBusyError, type VideoConverter } from '../media/video_playback.js';
 import { parseTileCoordinates, TileUnavailableError, type TileProxy } from '../tiles/tile_proxy.js';
-import { sendStatus } from './respond.js';
+import { baseHeaders, sendStatus } from './respond.js';
 import { sendBytes, sendOwnFile } from './send_file.js';
 
 export interface MediaRoutesDeps {
@@ -111,7 +111,10 @@ export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
       'Accept-Ranges': 'none',
     };
     if (request.method === 'HEAD') {
-      sendBytes(response, 200, 'video/mp4', Buffer.alloc(0), headers);
+      // The length of a live stream is not known beforehand.
+      baseHeaders(response);
+      response.writeHead(200, headers);
+      response.end();
       return;
     }
     let live;
