@@ -19,6 +19,8 @@ export type PlaybackMode = 'original' | 'remux' | 'transcode';
 
 export interface PlaybackPlan {
   mode: PlaybackMode;
+  /** The demuxer ffprobe used, which ffmpeg is held to. */
+  demuxer: string;
   /** What the audio becomes in a converted copy. */
   audio: 'copy' | 'aac' | 'none';
   durationMillis: number | null;
@@ -37,12 +39,19 @@ const extraFormatFields = z.looseObject({
   tags: z.record(z.string(), z.string()).optional(),
 });
 
+/**
+ * Containers a library video comes in. Anything else is refused: ffmpeg's playlist demuxers
+ * (HLS, concat) would follow references inside a file to other files or to the network.
+ */
+const ALLOWED_DEMUXERS = new Set(['mov', 'matroska', 'avi', 'mpegts', 'mpeg', 'flv', 'asf', 'ogg']);
+
 /** Decides from ffprobe's answer whether the browser can play a file as it is, and what to do if not. */
 export function planPlayback(result: ProbeResult): PlaybackPlan | null {
   const video = videoStream(result);
   const format = result.format?.format_name ?? '';
-  // ffprobe reads a photo as a one-frame video of an image demuxer.
-  if (video === undefined || format === 'image2' || format.endsWith('_pipe')) return null;
+  // A photo is a one-frame video of an image demuxer to ffprobe: not on the list either.
+  const demuxer = format.split(',')[0] ?? '';
+  if (video === undefined || !ALLOWED_DEMUXERS.has(demuxer)) return null;
   const audio = result.streams.find((s) => s.codec_type === 'audio');
   const seconds = Number(result.format?.duration ?? video.duration);
   const durationMillis = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
@@ -55,7 +64,7 @@ export function planPlayback(result: ProbeResult): PlaybackPlan | null {
   const audioPlayable = audioCodec === null || PLAYABLE_AUDIO.has(audioCodec);
   const audioPlan: PlaybackPlan['audio'] = audioCodec === null ? 'none' : audioPlayable ? 'copy' : 'aac';
 
-  if (!videoPlayable) return { mode: 'transcode', audio: audioPlan, durationMillis };
+  if (!videoPlayable) return { mode: 'transcode', demuxer, audio: audioPlan, durationMillis };
   let containerPlayable = false;
   if (format.split(',').includes('mp4')) {
     // One ffprobe name covers MP4, MOV and 3GP; 3GP files are told by their brand.
@@ -64,8 +73,9 @@ export function planPlayback(result: ProbeResult): PlaybackPlan | null {
   } else if (format.split(',').includes('webm')) {
     containerPlayable = WEBM_CODECS.has(videoCodec) && (audioCodec === null || WEBM_CODECS.has(audioCodec));
   }
-  if (containerPlayable && audioPlayable) return { mode: 'original', audio: audioPlan, durationMillis };
-  return { mode: 'remux', audio: audioPlan, durationMillis };
+  if (containerPlayable && audioPlayable)
+    return { mode: 'original', demuxer, audio: audioPlan, durationMillis };
+  return { mode: 'remux', demuxer, audio: audioPlan, durationMillis };
 }
 
 /** ffmpeg's arguments for a converted copy: fragmented for a live stream, whole for the cache. */
@@ -76,7 +86,25 @@ export function conversionArgs(
 ): string[] {
   const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
   if (output.kind === 'live' && output.startSeconds > 0) args.push('-ss', output.startSeconds.toFixed(3));
-  args.push('-i', input, '-map', '0:v:0', '-map', '0:a:0?', '-sn', '-dn', '-map_metadata', '-1');
+  // The input is read as the container it was probed as, from the local file only.
+  args.push(
+    '-protocol_whitelist',
+    'file',
+    '-format_whitelist',
+    plan.demuxer,
+    '-f',
+    plan.demuxer,
+    '-i',
+    input,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-sn',
+    '-dn',
+    '-map_metadata',
+    '-1',
+  );
   if (plan.mode === 'transcode') {
     args.push(
       '-c:v',
@@ -192,7 +220,7 @@ export class VideoConverter {
     const key = this.keyOf(file);
     let found = this.plans.get(key);
     if (found === undefined) {
-      found = probe(file.realPath).then(planPlayback, () => null);
+      found = probe(file.realPath, { formats: [...ALLOWED_DEMUXERS] }).then(planPlayback, () => null);
       this.plans.set(key, found);
       if (this.plans.size > PLAN_CACHE_SIZE) {
         const oldest = this.plans.keys().next().value;

@@ -96,6 +96,27 @@ describe('which videos the browser plays as they are', () => {
   it('a photo is no video', async () => {
     expect(planPlayback(await probe(`${FIXTURES}/exif/DSCN0010.jpg`))).toBeNull();
   });
+
+  it.each([
+    [
+      'an HLS playlist',
+      '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nh264.mp4\n#EXT-X-ENDLIST\n',
+    ],
+    ['an ffconcat list', 'ffconcat version 1.0\nfile h264.mp4\n'],
+  ])('%s named .mp4 is neither played nor followed', async (_name, text) => {
+    const file = path.join(work, 'list.mp4');
+    await fs.writeFile(file, text);
+    // Unlimited, ffprobe follows it to the clip it names: the converter must not.
+    const followed = await probe(file);
+    expect(followed.streams.map((st) => st.codec_name)).toContain('h264');
+    // Even so, its container is not one a video is played from.
+    expect(planPlayback(followed)).toBeNull();
+    await expect(probe(file, { formats: ['mov', 'matroska', 'avi'] })).rejects.toThrow();
+    const converter = new VideoConverter({ cacheDir: path.join(work, 'cache-list') });
+    const stat = await fs.stat(file);
+    expect(await converter.plan({ realPath: file, size: stat.size, mtimeMs: stat.mtimeMs })).toBeNull();
+    await converter.close();
+  });
 });
 
 /** The streams ffprobe finds in bytes received. */
