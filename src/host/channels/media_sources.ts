@@ -64,9 +64,8 @@ export function registerMediaSourcesChannel(messenger: BinaryMessenger, deps: Me
             durationMillis: plan.durationMillis,
           };
         }
+        // The copy for the cache starts once the video is really played (its first live request).
         const cached = (await converter.cachedCopy(file)) !== null;
-        // Started now, so a copy may be ready by the time the user seeks.
-        if (!cached) converter.ensureCopy(file, plan);
         return {
           url: withPath(VIDEO_ROUTE, path),
           mode: plan.mode,

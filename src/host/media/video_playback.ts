@@ -174,6 +174,8 @@ interface Identity {
 const DEFAULT_CACHE_BYTES = 2 * 1024 * 1024 * 1024;
 const PLAN_CACHE_SIZE = 256;
 const JOB_TIMEOUT_MS = 30 * 60 * 1000;
+/** Copies waiting or running; more are not queued (the video still plays live). */
+const MAX_PENDING_JOBS = 4;
 
 /** Kills a child and its output; a process that ignores SIGTERM is killed outright. */
 function stop(child: ChildProcess): void {
@@ -254,7 +256,8 @@ export class VideoConverter {
     if (this.closed || plan.mode === 'original') return;
     if (plan.durationMillis === null || plan.durationMillis > this.maxCachedDurationMillis) return;
     const key = this.keyOf(file);
-    if (this.pendingJobs.has(key)) return;
+    // Paging through many videos must not queue a conversion for each: the first few wait.
+    if (this.pendingJobs.has(key) || this.pendingJobs.size >= MAX_PENDING_JOBS) return;
     const job = this.jobs
       .run(() => this.makeCopy(file, plan))
       .catch((error: unknown) => {

@@ -104,7 +104,6 @@ export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
         return;
       }
     }
-    converter.ensureCopy(file, plan);
     const headers = {
       'Content-Type': 'video/mp4',
       'Cache-Control': 'no-store',
@@ -117,6 +116,8 @@ export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
       response.end();
       return;
     }
+    // Played for real: make the whole copy too, so that later plays and seeks use ranges.
+    converter.ensureCopy(file, plan);
     let live;
     try {
       live = converter.startLive(file, plan, start);

@@ -205,7 +205,7 @@ describe('videos through the host', () => {
     expect(seconds).toBeGreaterThan(0.5);
     expect(seconds).toBeLessThan(1.6);
 
-    // The whole copy was started by the first question; once done, it is served with ranges.
+    // The whole copy was started by the first live request; once done, it is served with ranges.
     await until(async () => (await sources.videoSource(`${DCIM}/hevc.mp4`)).cached, 30_000);
     const whole = await get(source.url);
     expect(whole.status).toBe(200);
