@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PERMISSION_NAMES } from '../protocol/platform/permissions.js';
 import type { Logger } from './log.js';
+import type { ServerLimits } from './server/http_server.js';
 import { parsePermissionName } from './platform/permissions.js';
 import { DEFAULT_TILE_SERVER, tileServerTemplate } from './tiles/tile_proxy.js';
 
@@ -43,6 +44,8 @@ export interface HostConfig {
   tileServer?: string;
   /** Where log lines go; stderr when absent. */
   logger?: Logger;
+  /** What clients may cost the HTTP server; the defaults when absent. */
+  serverLimits?: ServerLimits;
 }
 
 export type Command =
