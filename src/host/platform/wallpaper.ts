@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { WallpaperErrorCode, WallpaperLocation } from '../../protocol/wallpaper.js';
 import type { Device } from '../device.js';
+import { DeviceFiles, withFile } from '../device_files.js';
 import { decodeHeif, isHeifFile } from '../media/heif.js';
 import { fileError, PlatformServiceError, quote } from './errors.js';
 
@@ -68,13 +69,13 @@ interface GnomeKeys {
  * data folder, so that moving the photo to the bin does not take the wallpaper with it.
  */
 export class WallpaperService {
-  private readonly device: Device;
+  private readonly files: DeviceFiles;
   private readonly wallpaperDir: string;
   private readonly env: NodeJS.ProcessEnv;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(options: WallpaperServiceOptions) {
-    this.device = options.device;
+    this.files = new DeviceFiles(options.device);
     this.wallpaperDir = options.wallpaperDir;
     this.env = options.env ?? process.env;
   }
@@ -111,14 +112,14 @@ export class WallpaperService {
       }
     }
 
-    let realPath: string;
+    let image: Buffer;
     try {
-      realPath = await this.device.resolve(devicePath, 'read');
-      await fs.access(realPath);
+      // Read through the checked descriptor, so the name cannot be swapped in between.
+      image = await withFile(this.files, devicePath, (file) => this.renderImage(file.path, devicePath));
     } catch (error) {
+      if (error instanceof PlatformServiceError) throw error;
       throw fileError(`Cannot set ${quote(devicePath)} as wallpaper`, error);
     }
-    const image = await this.renderImage(realPath, devicePath);
     await fs.mkdir(this.wallpaperDir, { recursive: true });
     const stamp = Date.now();
     for (const place of places) {
