@@ -134,7 +134,13 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       pixelDensity: config.density,
     });
 
-    const platform = createPlatformServices({ device, log: log.log, sdkInt: config.sdk, deny: config.deny });
+    const platform = createPlatformServices({
+      device,
+      log: log.log,
+      sdkInt: config.sdk,
+      deny: config.deny,
+      gsettings: config.gsettings,
+    });
     closers.push(() => {
       platform.sqlite.closeAll();
     });
@@ -143,6 +149,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       device,
       dataDir: config.dataDir,
       tileServer: config.tileServer,
+      gsettings: config.gsettings,
       log,
     });
     closers.push(() => viewer.close());

@@ -25,6 +25,8 @@ export interface ViewerServicesOptions {
   log: Logger;
   /** The environment the desktop's tools run in (the wallpaper setter). */
   env?: NodeJS.ProcessEnv;
+  /** The gsettings program; null offers no wallpaper setting; absent: `gsettings` on PATH. */
+  gsettings?: string | null;
 }
 
 export interface ViewerServices {
@@ -53,6 +55,7 @@ export function createViewerServices(options: ViewerServicesOptions): ViewerServ
     device,
     wallpaperDir: path.join(dataDir, WALLPAPER_DIR),
     ...(options.env !== undefined ? { env: options.env } : {}),
+    ...(options.gsettings !== undefined ? { gsettings: options.gsettings } : {}),
   });
   return {
     converter,

@@ -22,6 +22,8 @@ export interface WallpaperServiceOptions {
   wallpaperDir: string;
   /** The environment the desktop's tools run in (PATH, XDG_CURRENT_DESKTOP, the D-Bus address). */
   env?: NodeJS.ProcessEnv;
+  /** The gsettings program (default: `gsettings` on the PATH of `env`); null offers no wallpaper setting. */
+  gsettings?: string | null;
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -72,12 +74,14 @@ export class WallpaperService {
   private readonly files: DeviceFiles;
   private readonly wallpaperDir: string;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly gsettings: string | null | undefined;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(options: WallpaperServiceOptions) {
     this.files = new DeviceFiles(options.device);
     this.wallpaperDir = options.wallpaperDir;
     this.env = options.env ?? process.env;
+    this.gsettings = options.gsettings;
   }
 
   async isSupported(): Promise<boolean> {
@@ -170,7 +174,7 @@ export class WallpaperService {
   private async gnomeKeys(): Promise<GnomeKeys | null> {
     const desktop = (this.env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().split(':');
     if (!desktop.some((d) => GNOME_DESKTOPS.includes(d))) return null;
-    const gsettings = findOnPath('gsettings', this.env);
+    const gsettings = this.gsettings === undefined ? findOnPath('gsettings', this.env) : this.gsettings;
     if (gsettings === null) return null;
     const keysOf = async (schema: string): Promise<string[]> => {
       try {

@@ -167,16 +167,14 @@ describe('the wallpaper setter on a GNOME desktop', () => {
 });
 
 describe('the wallpaper channel of a running host', () => {
-  it('answers that this desktop has no wallpaper setting when none is known', async () => {
-    const saved = process.env.XDG_CURRENT_DESKTOP;
-    delete process.env.XDG_CURRENT_DESKTOP;
-    const t = await startTestHost({
-      files: {
-        'Pictures/a.jpg': await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
-          .jpeg()
-          .toBuffer(),
-      },
-    });
+  it.each([
+    { name: 'no gsettings at all', gsettings: null },
+    { name: 'a gsettings that is not there', gsettings: '/nonexistent/gsettings' },
+  ])('answers that this desktop has no wallpaper setting with $name', async ({ gsettings }) => {
+    const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer();
+    const t = await startTestHost({ gsettings, files: { 'Pictures/a.jpg': image } });
     try {
       const setter = new WallpaperSetter(t.connect());
       expect(await setter.isSupported()).toBe(false);
@@ -185,7 +183,6 @@ describe('the wallpaper channel of a running host', () => {
       });
     } finally {
       await t.close();
-      if (saved !== undefined) process.env.XDG_CURRENT_DESKTOP = saved;
     }
   });
 });
