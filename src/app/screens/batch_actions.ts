@@ -191,7 +191,7 @@ export function deleteSelectedItems(grid: ItemBatchGrid): Promise<void> {
  * then entry order) after the "Delete album contents" question. The folders stay.
  */
 export function deleteSelectedAlbumContents(grid: AlbumBatchGrid): Promise<void> {
-  return unattended('Deleting the selected albums’ contents', async () => {
+  return unattended('Deleting the contents of the selected albums', async () => {
     const selected = new Set(grid.selectedIds());
     const albums = grid.albums().filter((album) => selected.has(album.id));
     const total = albums.reduce((sum, album) => sum + album.entries.length, 0);

@@ -1,12 +1,15 @@
 import DownloadIcon from '@mui/icons-material/Download';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import ListSubheader from '@mui/material/ListSubheader';
 import { useSyncExternalStore } from 'react';
 import { downloadSheet } from '../platform/share.js';
+import { ModalBottomSheet } from './bottom_sheet.js';
+
+const close = () => {
+  downloadSheet.close();
+};
 
 /**
  * The share sheet where the browser cannot share files: a bottom sheet offering each file for
@@ -14,12 +17,9 @@ import { downloadSheet } from '../platform/share.js';
  */
 export function ShareDownloadSheet() {
   const items = useSyncExternalStore(downloadSheet.subscribe, downloadSheet.getSnapshot);
-  const close = () => {
-    downloadSheet.close();
-  };
   return (
-    <Drawer anchor="bottom" open={items !== null} onClose={close}>
-      <List subheader={<ListSubheader>Share</ListSubheader>} sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
+    <ModalBottomSheet open={items !== null} onClose={close} label="Share">
+      <List sx={{ overflowY: 'auto' }}>
         {(items ?? []).map((item) => (
           <ListItemButton key={item.href} component="a" href={item.href} download={item.name}>
             <ListItemIcon>
@@ -29,6 +29,6 @@ export function ShareDownloadSheet() {
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </ModalBottomSheet>
   );
 }
