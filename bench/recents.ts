@@ -151,8 +151,9 @@ async function droppedFrames(
   await action();
   const times = await page.evaluate(() => {
     const w = window as unknown as { __recordFrames: (on: boolean) => void; __frames: number[] };
+    const frames = [...w.__frames];
     w.__recordFrames(false);
-    return w.__frames;
+    return frames;
   });
   let dropped = 0;
   for (let i = 1; i < times.length; i++) {
@@ -191,9 +192,10 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(address);
+    // The first screenful comes from the fast path, before the whole library is in.
+    await untilFilled(page, 120_000);
+    const firstScreenfulMs = Date.now() - started;
     await page.getByText(`${total} photos`).waitFor({ timeout: 120_000 });
-    const loadToFill = await untilFilled(page);
-    const firstScreenfulMs = Date.now() - started - 0 * loadToFill;
     // Let the background synchronisation run out before the scrolling figures.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const longestTaskMs = await page.evaluate(() =>
