@@ -75,7 +75,8 @@ export function VirtualList(props: VirtualListProps) {
     const element = thumb.current;
     const scroller = scrollElement.current;
     if (element === null || scroller === null) return;
-    const viewport = scroller.clientHeight;
+    // The virtualizer's own record of the viewport: reading clientHeight here would force a layout.
+    const viewport = instance.scrollRect?.height ?? scroller.clientHeight;
     const total = instance.getTotalSize();
     const visible = total > viewport + 1;
     element.style.display = visible ? '' : 'none';
@@ -98,7 +99,7 @@ export function VirtualList(props: VirtualListProps) {
       if (element === null) return;
       let idle: ReturnType<typeof setTimeout> | undefined;
       const onScroll = (): void => {
-        mapper.resize(instance.getTotalSize(), element.clientHeight);
+        mapper.resize(instance.getTotalSize(), instance.scrollRect?.height ?? element.clientHeight);
         const { contentTop: top, rebaseTo } = mapper.fromScroll(element.scrollTop);
         if (rebaseTo !== null) element.scrollTop = rebaseTo;
         contentTop.current = top;
