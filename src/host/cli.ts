@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import QRCode from 'qrcode';
 import { parseCommandLine, UsageError, USAGE } from './config.js';
 import { startHost } from './host.js';
 import { Logger } from './log.js';
@@ -36,12 +37,18 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 /** Opens the address in the desktop's browser; a missing opener is only worth a log line. */
 function openBrowser(url: string, log: Logger): void {
-  // The secret is in the address, so it goes to the opener as an argument, never to a log.
+  // Anyone may read the opener's arguments while it runs: the address carries a one-time code
+  // that the browser uses up at once, never the secret.
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
   child.on('error', (error) => {
     log.error('Could not open a browser', error);
   });
   child.unref();
+}
+
+/** A QR code of `text` drawn with block characters, for a phone's camera. */
+export function terminalQrCode(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
 /**
@@ -92,7 +99,10 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
       };
       process.on('unhandledRejection', onStray);
       io.stdout(`Zelvo Gallery is running at ${host.url}\n`);
-      if (command.config.openBrowser && hasDisplay(io.env)) openBrowser(host.url, log);
+      for (const url of host.networkUrls) {
+        io.stdout(`On your network: ${url}\n${await terminalQrCode(url)}`);
+      }
+      if (command.config.openBrowser && hasDisplay(io.env)) openBrowser(host.openerUrl(), log);
       await (io.untilStopped ?? untilSignal)();
       log.log('Shutting down');
       await host.close();

@@ -22,15 +22,23 @@ import type { HostConfig } from './config.js';
 import { Device } from './device.js';
 import { Logger } from './log.js';
 import { OpenFiles } from './open_files.js';
+import { hostPart, networkAddresses, servesLoopback } from './server/addresses.js';
 import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
+import { loadSessionKey, Sessions } from './server/session.js';
 
 export interface RunningHost {
-  /** The address to open, secret included: http://localhost:PORT/?token=SECRET */
+  /** The address to open, secret included: http://localhost:PORT/?token=SECRET (the bind address when it is not a loopback one) */
   readonly url: string;
+  /** The same address for each of the host's addresses on the network (with a --bind that has any). */
+  readonly networkUrls: readonly string[];
   /** The host's own origin, http://localhost:PORT */
   readonly origin: string;
+  /** Where a browser on this machine keeps its session: http://zelvo-XXXX.localhost:PORT */
+  readonly galleryOrigin: string;
+  /** An address for a browser opener: a one-time code in place of the secret. */
+  openerUrl(): string;
   readonly port: number;
   /** The secret every request must carry. */
   readonly token: string;
@@ -99,6 +107,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     );
     closers.push(() => socket.close());
 
+    const sessionKey = await loadSessionKey(config.dataDir);
+    log.redact(sessionKey.text);
+    if (sessionKey.created)
+      log.log('Made a new session key: browsers open the printed address once to get in');
+    const sessions = new Sessions(sessionKey.key);
+
     const editor = createEditor(config.editorCommand !== null ? { command: config.editorCommand } : {});
 
     const store = new MediaStore({
@@ -139,6 +153,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const messenger = new BinaryMessenger(transport, {
         maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
         log: log.log,
+        // No error answer names where the host keeps anything, whichever handler made it.
+        redact: (text) => device.toDeviceText(text),
       });
       connections.add(messenger);
       messenger.onClose(() => connections.delete(messenger));
@@ -149,7 +165,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       registerOpenFileChannels(messenger, {
         device,
         openFiles,
-        scanFile: async (devicePath, _realPath, dates) => {
+        scanFile: async (devicePath, dates) => {
           await store.scanFile(devicePath, givenDates(dates));
         },
         editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
@@ -162,10 +178,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       device,
       appDir: config.appDir,
       secret: token,
+      sessions,
       port: config.port,
       bind: config.bind,
       maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
       log,
+      ...(config.serverLimits !== undefined ? { limits: config.serverLimits } : {}),
       knownType: (devicePath) => store.recordByPath(devicePath)?.sourceMimeType ?? null,
       onBridge: (ws: WebSocket) => {
         wire(new WebSocketTransport(ws, { log: log.log }));
@@ -174,11 +192,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     // Before the connections, so that no new one arrives while they close.
     closers.push(() => server.close());
 
-    const origin = `http://localhost:${server.port}`;
+    const origin = `http://${servesLoopback(config.bind) ? 'localhost' : hostPart(config.bind)}:${server.port}`;
     let closing: Promise<void> | null = null;
     return {
       url: `${origin}/?token=${token}`,
+      networkUrls: networkAddresses(config.bind).map(
+        (address) => `http://${address}:${server.port}/?token=${token}`,
+      ),
       origin,
+      galleryOrigin: server.galleryOrigin,
+      openerUrl: () => `${origin}/?code=${server.issueCode()}`,
       port: server.port,
       token,
       device,
