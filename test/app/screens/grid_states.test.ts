@@ -451,6 +451,16 @@ describe('an entry update in a large grid', () => {
     m.media.emitEntryUpdate(otherDay);
     await until('the second update', () => recents.photos[5]?.entry === otherDay);
     // Not re-sorted: the cell keeps its place and gets a day section of its own there.
-    expect(rowShape(recents.rows)).toEqual(['March 7, 2024', 4, 1, 'March 1, 2024', 1, 'March 7, 2024', 3, 'March 2, 2024', 2]);
+    expect(rowShape(recents.rows)).toEqual([
+      'March 7, 2024',
+      4,
+      1,
+      'March 1, 2024',
+      1,
+      'March 7, 2024',
+      3,
+      'March 2, 2024',
+      2,
+    ]);
   });
 });
