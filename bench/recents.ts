@@ -13,6 +13,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
@@ -163,6 +164,24 @@ async function droppedFrames(
   return { dropped, frames: times.length };
 }
 
+async function indexWritten(file: string, total: number): Promise<void> {
+  for (let i = 0; i < 6000; i++) {
+    try {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        const row = db.prepare('SELECT COUNT(*) AS n FROM entry').get() as { n: number } | undefined;
+        if (row !== undefined && row.n >= total) return;
+      } finally {
+        db.close();
+      }
+    } catch {
+      // Not there yet, or busy.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the index never held ${total} entries`);
+}
+
 interface Figures {
   firstScreenfulMs: number;
   longestTaskMs: number;
@@ -186,6 +205,8 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     await first.goto(host.url);
     await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
     await untilFilled(first);
+    // The run writes the index at its end: a warm start needs all of it there.
+    await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
     const address = first.url();
     await first.close();
 
