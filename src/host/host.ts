@@ -27,6 +27,7 @@ import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
 import { loadSessionKey, Sessions } from './server/session.js';
+import { createViewerServices } from './viewer_services.js';
 
 export interface RunningHost {
   /** The address to open, secret included: http://localhost:PORT/?token=SECRET (the bind address when it is not a loopback one) */
@@ -144,6 +145,15 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       platform.sqlite.closeAll();
     });
 
+    const viewer = createViewerServices({
+      device,
+      dataDir: config.dataDir,
+      tileServer: config.tileServer,
+      gsettings: config.gsettings,
+      log,
+    });
+    closers.push(() => viewer.close());
+
     const connections = new Set<BinaryMessenger>();
     closers.push(() => {
       for (const messenger of [...connections]) messenger.close();
@@ -171,6 +181,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
         getVideoMetadata,
       });
+      viewer.register(messenger);
       return messenger;
     };
 
@@ -185,6 +196,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       log,
       ...(config.serverLimits !== undefined ? { limits: config.serverLimits } : {}),
       knownType: (devicePath) => store.recordByPath(devicePath)?.sourceMimeType ?? null,
+      extraRoutes: viewer.routes,
       onBridge: (ws: WebSocket) => {
         wire(new WebSocketTransport(ws, { log: log.log }));
       },
