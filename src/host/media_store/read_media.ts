@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import fsCallbacks from 'node:fs';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
@@ -50,15 +51,60 @@ export function rotationOfOrientation(orientation: unknown): number {
 export const HEAD_BYTES = 64 * 1024;
 
 /** The first bytes of a file, and whether they are the whole file. */
-export async function readHead(realPath: string, size: number): Promise<{ head: Buffer; whole: boolean }> {
-  const handle = await fs.open(realPath, 'r');
-  try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
-    return { head: buffer.subarray(0, bytesRead), whole: bytesRead >= size };
-  } finally {
-    await handle.close();
-  }
+export interface FileStart {
+  head: Buffer;
+  whole: boolean;
+}
+
+/** What one open of a file tells: its state, and for a regular file its first bytes. */
+export interface OpenedFile {
+  stat: Stats;
+  /** Null when the path is not a regular file (nothing was read). */
+  start: FileStart | null;
+}
+
+// Links are not followed (the walk does not follow them either), and a special file that
+// took a media file's place must not block the read.
+const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
+
+/**
+ * Opens the file once for everything the store reads from its start: its state and its first
+ * `HEAD_BYTES`. Callback calls, not file handles: at library scale the handles' own cost shows.
+ */
+export function openAndReadHead(realPath: string): Promise<OpenedFile> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.open(realPath, OPEN_FLAGS, (openError, fd) => {
+      if (openError) {
+        reject(openError);
+        return;
+      }
+      const finish = (error: Error | null, result?: OpenedFile): void => {
+        fsCallbacks.close(fd, () => {
+          if (error || !result) reject(error ?? new Error(`Could not read ${realPath}`));
+          else resolve(result);
+        });
+      };
+      fsCallbacks.fstat(fd, (statError, stat) => {
+        if (statError) {
+          finish(statError);
+          return;
+        }
+        if (!stat.isFile()) {
+          finish(null, { stat, start: null });
+          return;
+        }
+        const length = Math.max(1, Math.min(HEAD_BYTES, stat.size));
+        const buffer = Buffer.allocUnsafe(length);
+        fsCallbacks.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
+          if (readError) finish(readError);
+          else {
+            const head = buffer.subarray(0, bytesRead);
+            finish(null, { stat, start: { head, whole: bytesRead >= stat.size } });
+          }
+        });
+      });
+    });
+  });
 }
 
 /** The file's type: its content where the first bytes are telling, else its extension. */
@@ -87,6 +133,20 @@ const EXIF_TAGS = [
   'SubSecTime',
 ];
 
+/**
+ * One options object for every read: exifr prepares its parser set-up once per options object
+ * it is handed (it keeps them by identity), so a fresh object per file would redo it each time.
+ */
+const EXIF_OPTIONS = {
+  pick: EXIF_TAGS,
+  // The default first read (a few hundred bytes) misses the EXIF block of some cameras.
+  firstChunkSize: 64 * 1024,
+  reviveValues: false,
+  translateValues: false,
+  translateKeys: true,
+  mergeOutput: true,
+};
+
 function positiveInt(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 }
@@ -95,10 +155,7 @@ function positiveInt(value: unknown): number | null {
  * The TIFF block of a WebP's `EXIF` chunk (exifr does not read WebP), or null when it has none.
  * Some writers keep the JPEG-style "Exif\0\0" prefix in the chunk.
  */
-async function webpExifBlock(
-  realPath: string,
-  start: { head: Buffer; whole: boolean },
-): Promise<Buffer | null> {
+async function webpExifBlock(realPath: string, start: FileStart): Promise<Buffer | null> {
   const handle = start.whole ? null : await fs.open(realPath, 'r');
   try {
     const readAt = async (offset: number, length: number): Promise<Buffer> => {
@@ -132,7 +189,7 @@ async function readImage(
   realPath: string,
   type: MediaType,
   timeZone: string,
-  start: { head: Buffer; whole: boolean },
+  start: FileStart,
 ): Promise<MediaFacts> {
   const facts: MediaFacts = {
     width: null,
@@ -148,7 +205,7 @@ async function readImage(
   if (heifFamily) {
     // libvips reports HEIF sizes after `irot`; the store keeps the stored (coded) size.
     try {
-      const info = await readHeifInfo(realPath);
+      const info = await readHeifInfo(realPath, start.head);
       if (info) {
         facts.width = info.width;
         facts.height = info.height;
@@ -179,16 +236,7 @@ async function readImage(
     }
   }
   try {
-    const options = {
-      pick: EXIF_TAGS,
-      // The default first read (a few hundred bytes) misses the EXIF block of some cameras.
-      firstChunkSize: 64 * 1024,
-      reviveValues: false,
-      translateValues: false,
-      translateKeys: true,
-      mergeOutput: true,
-    };
-    const readTags = (input: Buffer | string): Promise<unknown> => exifr.parse(input, options);
+    const readTags = (input: Buffer | string): Promise<unknown> => exifr.parse(input, EXIF_OPTIONS);
     let tags: unknown;
     if (type.mimeType === 'image/webp') {
       const block = await webpExifBlock(realPath, start);
@@ -264,7 +312,7 @@ export function readMediaFacts(
   realPath: string,
   type: MediaType,
   timeZone: string,
-  start: { head: Buffer; whole: boolean },
+  start: FileStart,
 ): Promise<MediaFacts> {
   return type.kind === 'video' ? readVideo(realPath, timeZone) : readImage(realPath, type, timeZone, start);
 }

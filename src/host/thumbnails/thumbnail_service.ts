@@ -8,7 +8,7 @@ import { decodeHeif, isHeifFile } from '../media/heif.js';
 import { mediaTools, runTool } from '../media/tools.js';
 import { readHeifInfo } from '../media_store/heif.js';
 import { ThumbnailCache } from './cache.js';
-import { Limiter } from './limiter.js';
+import { Limiter } from '../limiter.js';
 
 /** What the media store knows of a content URI. */
 export interface MediaRef {
