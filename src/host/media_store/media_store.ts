@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import parcelWatcher, { type AsyncSubscription, type Event as WatchEvent } from '@parcel/watcher';
 import { isNotFound, STORAGE_ROOT, type Device } from '../device.js';
@@ -119,6 +120,7 @@ export class MediaStore {
   private rootReal: string | null = null;
 
   private started = false;
+  private loading: Promise<void> | null = null;
   private closed = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
@@ -158,19 +160,39 @@ export class MediaStore {
     this.file = new RecordFile(options.databaseFile, (error) => {
       this.log(`MediaStore: ${errorText(error)}`);
     });
-    for (const record of this.file.loadAll((id, message) => {
-      this.log(`MediaStore: ignoring bad record ${String(id)}: ${message}`);
-    })) {
-      this.byId.set(record.contentId, record);
-      this.byPath.set(record.path, record);
-    }
+  }
+
+  /**
+   * Reads the stored records, once, in pieces between which the event loop runs: a host
+   * answers while it loads a large library. The store's other calls wait for it or answer
+   * from what is loaded so far.
+   */
+  whenLoaded(): Promise<void> {
+    this.loading ??= this.track(
+      (async () => {
+        let count = 0;
+        for (const record of this.file.loadAll((id, message) => {
+          this.log(`MediaStore: ignoring bad record ${String(id)}: ${message}`);
+        })) {
+          this.byId.set(record.contentId, record);
+          this.byPath.set(record.path, record);
+          count += 1;
+          if (count % 10_000 === 0) {
+            await nextTurn();
+            if (this.isClosed()) return;
+          }
+        }
+      })(),
+    );
+    return this.loading;
   }
 
   /** Starts following the folder and the first scan, in the background. */
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    const first = this.root()
+    const first = this.whenLoaded()
+      .then(() => this.root())
       .then(async () => {
         // Following first, then the walk: a change the walk has passed by is still heard of.
         if (this.watchEnabled) await this.startWatcher();
@@ -217,6 +239,7 @@ export class MediaStore {
     const normal = path.posix.normalize(devicePath).replace(/\/+$/, '');
     if (!normal.startsWith(STORAGE_ROOT + '/')) return null;
     const rel = normal.slice(STORAGE_ROOT.length + 1);
+    await this.whenLoaded();
     const record = await this.track(this.processPath(rel, { force: true, dates }));
     this.flushWrites();
     return record ? publicRecord(record) : null;

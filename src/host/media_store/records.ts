@@ -239,22 +239,23 @@ export class RecordFile {
     });
   }
 
-  /** Every record, checked; a row that does not fit is reported and left out. */
-  loadAll(onBadRow: (id: unknown, message: string) => void): StoredRecord[] {
-    const records: StoredRecord[] = [];
+  /**
+   * Every record, checked; a row that does not fit is reported and left out. Nothing else may
+   * use the file until the records are all taken.
+   */
+  *loadAll(onBadRow: (id: unknown, message: string) => void): Generator<StoredRecord, void, undefined> {
     const select = this.db.prepare(`SELECT ${COLUMNS.join(', ')} FROM media ORDER BY id`).raw(true);
     for (const values of select.iterate() as IterableIterator<unknown[]>) {
       const row = plainRow(values);
       if (row) {
-        records.push(toRecord(row));
+        yield toRecord(row);
         continue;
       }
       const raw = Object.fromEntries(COLUMNS.map((column, i) => [column, values[i]]));
       const parsed = rowSchema.safeParse(raw);
-      if (parsed.success) records.push(toRecord(parsed.data));
+      if (parsed.success) yield toRecord(parsed.data);
       else onBadRow(raw.id, parsed.error.message);
     }
-    return records;
   }
 
   /** The new record with its id; written at the next flush. */
