@@ -149,5 +149,9 @@ if (small && large && small !== large) {
   );
 }
 if (cameraCount > 0) {
-  await measure(`${cameraCount.toLocaleString('en-US')} camera photos`, await cameraLibrary(cameraCount), false);
+  await measure(
+    `${cameraCount.toLocaleString('en-US')} camera photos`,
+    await cameraLibrary(cameraCount),
+    false,
+  );
 }

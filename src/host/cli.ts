@@ -44,6 +44,15 @@ function openBrowser(url: string, log: Logger): void {
   child.unref();
 }
 
+function counted(n: number, one: string, many: string): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+}
+
+/** The line the terminal shows when the first scan of the library has ended. */
+export function firstScanSummary(counts: { images: number; videos: number }): string {
+  return `Found ${counted(counts.images, 'photo', 'photos')} and ${counted(counts.videos, 'video', 'videos')} in the library`;
+}
+
 /**
  * `zelvo-gallery [options]` starts the host and runs until SIGINT/SIGTERM;
  * `zelvo-gallery open FILE` hands FILE to the host already running for that library.
@@ -79,9 +88,20 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         new Logger((line) => {
           io.stderr(`${line}\n`);
         });
+      const config = command.config;
       let host;
       try {
-        host = await startHost({ ...command.config, logger: log });
+        // The address goes out as soon as the page can be served; the library loads behind it.
+        host = await startHost(
+          { ...config, logger: log },
+          {
+            onServing: ({ url }) => {
+              io.stdout(`Zelvo Gallery is running at ${url}\n`);
+              io.stdout(`Serving the library folder ${config.libraryRoot}\n`);
+              if (config.openBrowser && hasDisplay(io.env)) openBrowser(url, log);
+            },
+          },
+        );
       } catch (error) {
         io.stderr(`zelvo-gallery: ${error instanceof Error ? error.message : String(error)}\n`);
         return 1;
@@ -91,8 +111,12 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         log.error('A task failed with nobody to tell', reason);
       };
       process.on('unhandledRejection', onStray);
-      io.stdout(`Zelvo Gallery is running at ${host.url}\n`);
-      if (command.config.openBrowser && hasDisplay(io.env)) openBrowser(host.url, log);
+      const store = host.mediaStore;
+      void store.whenReady().then(() => {
+        // Also resolved by a stop before the first scan ended: then there is nothing to tell.
+        if (store.stats().scans === 0) return;
+        io.stdout(`${firstScanSummary(store.counts())}\n`);
+      });
       await (io.untilStopped ?? untilSignal)();
       log.log('Shutting down');
       await host.close();

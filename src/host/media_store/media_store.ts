@@ -301,6 +301,13 @@ export class MediaStore {
     return [...this.byId.values()].map(publicRecord);
   }
 
+  /** How many photos and videos the store lists. */
+  counts(): { images: number; videos: number } {
+    let videos = 0;
+    for (const r of this.byId.values()) if (r.kind === 'video') videos += 1;
+    return { images: this.byId.size - videos, videos };
+  }
+
   stats(): ScanStats {
     return {
       records: this.byId.size,

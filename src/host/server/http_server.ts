@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Device } from '../device.js';
 import type { Logger } from '../log.js';
 import { Gate, type Credential } from './auth.js';
@@ -61,12 +61,16 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export async function startHttpServer(options: HttpServerOptions): Promise<HttpServer> {
   const { device, appDir, log } = options;
   let gate: Gate | null = null;
+  let closing: Promise<void> | null = null;
   let csp = '';
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: options.maxFrameBytes,
-    clientTracking: true,
-  });
+  // ws is loaded once the server listens, not before: the address comes out sooner.
+  let wss: WebSocketServer | null = null;
+  let loadingWs: Promise<WebSocketServer> | null = null;
+  const bridgeServer = (): Promise<WebSocketServer> =>
+    (loadingWs ??= import('ws').then(({ WebSocketServer: Server }) => {
+      wss = new Server({ noServer: true, maxPayload: options.maxFrameBytes, clientTracking: true });
+      return wss;
+    }));
 
   const handle = async (request: IncomingMessage, response: ServerResponse, g: Gate): Promise<void> => {
     if (!g.hostAllowed(request)) {
@@ -160,19 +164,31 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      // ws reports protocol faults (bad frames, oversized messages) as errors and closes;
-      // one listener here keeps such an error from ever being unhandled.
-      ws.on('error', (error) => {
-        log.error('Bridge connection closed on a fault', error);
-      });
-      try {
-        options.onBridge(ws);
-      } catch (error) {
-        log.error('Could not start a bridge connection', error);
-        ws.terminate();
-      }
-    });
+    void bridgeServer().then(
+      (bridge) => {
+        if (closing !== null) {
+          socket.destroy();
+          return;
+        }
+        bridge.handleUpgrade(request, socket, head, (ws) => {
+          // ws reports protocol faults (bad frames, oversized messages) as errors and closes;
+          // one listener here keeps such an error from ever being unhandled.
+          ws.on('error', (error) => {
+            log.error('Bridge connection closed on a fault', error);
+          });
+          try {
+            options.onBridge(ws);
+          } catch (error) {
+            log.error('Could not start a bridge connection', error);
+            ws.terminate();
+          }
+        });
+      },
+      (error: unknown) => {
+        log.error('Could not load the bridge server', error);
+        socket.destroy();
+      },
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -201,14 +217,17 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
   gate = g;
   csp = contentSecurityPolicy(g.ownOrigins);
 
-  let closing: Promise<void> | null = null;
+  // Loaded now, in the background, so that the first bridge socket need not wait for it.
+  void bridgeServer().catch(() => undefined);
   return {
     port: address.port,
     origins: g.ownOrigins,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        if (wss) {
+          for (const client of wss.clients) client.terminate();
+          wss.close();
+        }
         server.close(() => {
           resolve();
         });
