@@ -38,12 +38,23 @@ const EXIF_OPTIONS = {
 function headOf(file: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     fsCallbacks.open(file, 'r', (error, fd) => {
-      if (error) return reject(error);
+      if (error) {
+        reject(error);
+        return;
+      }
       fsCallbacks.fstat(fd, (statError, stat) => {
-        if (statError) return fsCallbacks.close(fd, () => reject(statError));
+        if (statError) {
+          fsCallbacks.close(fd, () => {
+            reject(statError);
+          });
+          return;
+        }
         const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(64 * 1024, stat.size)));
         fsCallbacks.read(fd, buffer, 0, buffer.length, 0, (readError, n) => {
-          fsCallbacks.close(fd, () => (readError ? reject(readError) : resolve(buffer.subarray(0, n))));
+          fsCallbacks.close(fd, () => {
+            if (readError) reject(readError);
+            else resolve(buffer.subarray(0, n));
+          });
         });
       });
     });
@@ -93,7 +104,9 @@ async function measure(label: string, library: string, full: boolean): Promise<F
     const databaseFile = path.join(data, 'media_store.db');
     const lines: string[] = [];
     const log = (line: string): void => {
-      if (lines.push(line) <= 3) console.log(`  log: ${line}`);
+      if (lines.push(line) <= 3) {
+        console.log(`  log: ${line}`);
+      }
     };
     await reference(library); // warms the page cache for both sides
     const ref = Math.min(await reference(library), await reference(library));

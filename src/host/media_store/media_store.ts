@@ -191,8 +191,10 @@ export class MediaStore {
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    const first = this.whenLoaded()
-      .then(() => this.root())
+    // The records load while the watcher is set up and the walk runs (threads of their own);
+    // the walk's findings are compared with the records once both are there.
+    void this.whenLoaded();
+    const first = this.root()
       .then(async () => {
         // Following first, then the walk: a change the walk has passed by is still heard of.
         if (this.watchEnabled) await this.startWatcher();
@@ -384,6 +386,7 @@ export class MediaStore {
       files = walked.files;
       failedDirs = walked.failedDirs;
     }
+    await this.whenLoaded();
     if (this.isClosed()) throw new Error('The media store is closed');
     for (const [dir, message] of unreadable) {
       this.log(`MediaStore: cannot read folder ${this.devicePathOf(dir)}: ${message}`);
@@ -603,7 +606,9 @@ export class MediaStore {
   ): Promise<StoredRecord | null> {
     const devicePath = this.devicePathOf(rel);
     return this.withLock(devicePath, async () => {
-      if (this.closed) return this.byPath.get(devicePath) ?? null;
+      // A change heard of while the records load must not pass a record it has not met yet.
+      await this.whenLoaded();
+      if (this.isClosed()) return this.byPath.get(devicePath) ?? null;
       // The walk has applied the folder rules already; other paths are checked here.
       const real = options.walked
         ? path.join(await this.root(), ...rel.split('/'))

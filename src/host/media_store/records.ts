@@ -93,7 +93,7 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 
  * loading 100,000 records at start is mostly SQLite's own time. It accepts only rows `rowSchema`
  * accepts; any other row goes to `rowSchema`, which decides and words the complaint.
  */
-function plainRow(v: readonly unknown[]): Row | null {
+function plainRow(v: readonly unknown[]): StoredRecord | null {
   const [id, path, kind, mime, width, height, rotation, containerRotation, size] = v;
   const [added, modified, taken, duration, mtime] = v.slice(9);
   if (
@@ -115,21 +115,23 @@ function plainRow(v: readonly unknown[]): Row | null {
     typeof mtime === 'number' &&
     Number.isFinite(mtime)
   ) {
+    // Straight to the record: no row object in between, at 100,000 rows it shows.
     return {
-      id,
-      path,
+      contentId: id,
+      uri: uriOf(kind, id),
       kind,
-      mime_type: mime,
+      path,
+      sourceMimeType: mime,
       width,
       height,
-      rotation,
-      container_rotation: containerRotation,
-      size_bytes: size,
-      date_added_secs: added,
-      date_modified_millis: modified,
-      date_taken_millis: taken,
-      duration_millis: duration,
-      file_mtime_ms: mtime,
+      sourceRotationDegrees: rotation,
+      containerRotationDegrees: containerRotation,
+      sizeBytes: size,
+      dateAddedSecs: added,
+      dateModifiedMillis: modified,
+      sourceDateTakenMillis: taken,
+      durationMillis: duration,
+      fileMtimeMs: mtime,
     };
   }
   return null;
@@ -246,9 +248,9 @@ export class RecordFile {
   *loadAll(onBadRow: (id: unknown, message: string) => void): Generator<StoredRecord, void, undefined> {
     const select = this.db.prepare(`SELECT ${COLUMNS.join(', ')} FROM media ORDER BY id`).raw(true);
     for (const values of select.iterate() as IterableIterator<unknown[]>) {
-      const row = plainRow(values);
-      if (row) {
-        yield toRecord(row);
+      const record = plainRow(values);
+      if (record) {
+        yield record;
         continue;
       }
       const raw = Object.fromEntries(COLUMNS.map((column, i) => [column, values[i]]));
