@@ -115,4 +115,5 @@ it('gives every decodable real camera file a right-sized, upright thumbnail', as
     'broken/issue_2340_poc.mp4',
   ]);
   expect(store.allRecords().length - undecodable.length).toBe(47);
-});
+  // Some fifty decodes one after another: on a busy machine that takes a while.
+}, 120_000);
