@@ -331,15 +331,13 @@ async function render(
     if (kind === 'image') {
       pipeline = sharp(realPath, { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS });
       const meta = await pipeline.metadata();
-      if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
+      if (meta.width * meta.height > MAX_INPUT_PIXELS) {
         throw new ThumbnailError(
           'undecodable',
           `${realPath} has ${String(meta.width)}x${String(meta.height)} pixels, over the pixel limit of ${String(MAX_INPUT_PIXELS)}`,
         );
       }
-      release = await budget.acquire(
-        decodePixels(meta.width ?? 1, meta.height ?? 1, target, meta.format === 'jpeg'),
-      );
+      release = await budget.acquire(decodePixels(meta.width, meta.height, target, meta.format === 'jpeg'));
       hasAlpha = meta.hasAlpha;
       if (meta.orientation !== undefined) pipeline = pipeline.rotate();
       else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
