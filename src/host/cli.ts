@@ -36,12 +36,20 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 /** Opens the address in the desktop's browser; a missing opener is only worth a log line. */
 function openBrowser(url: string, log: Logger): void {
-  // The secret is in the address, so it goes to the opener as an argument, never to a log.
+  // Anyone may read the opener's arguments while it runs: the address carries a one-time code
+  // that the browser uses up at once, never the secret.
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
   child.on('error', (error) => {
     log.error('Could not open a browser', error);
   });
   child.unref();
+}
+
+/** A QR code of `text` drawn with block characters, for a phone's camera. */
+export async function terminalQrCode(text: string): Promise<string> {
+  // Loaded only for a host on the network: the start of every other host does without it.
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
 function counted(n: number, one: string, many: string): string {
@@ -90,15 +98,21 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         });
       const config = command.config;
       let host;
+      let announced: Promise<void> = Promise.resolve();
       try {
         // The address goes out as soon as the page can be served; the library loads behind it.
         host = await startHost(
           { ...config, logger: log },
           {
-            onServing: ({ url }) => {
-              io.stdout(`Zelvo Gallery is running at ${url}\n`);
-              io.stdout(`Serving the library folder ${config.libraryRoot}\n`);
-              if (config.openBrowser && hasDisplay(io.env)) openBrowser(url, log);
+            onServing: (serving) => {
+              io.stdout(`Zelvo Gallery is running at ${serving.url}\n`);
+              announced = (async () => {
+                for (const url of serving.networkUrls) {
+                  io.stdout(`On your network: ${url}\n${await terminalQrCode(url)}`);
+                }
+                io.stdout(`Serving the library folder ${config.libraryRoot}\n`);
+                if (config.openBrowser && hasDisplay(io.env)) openBrowser(serving.openerUrl(), log);
+              })();
             },
           },
         );
@@ -111,6 +125,7 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         log.error('A task failed with nobody to tell', reason);
       };
       process.on('unhandledRejection', onStray);
+      await announced;
       const store = host.mediaStore;
       void store.whenReady().then(() => {
         // Also resolved by a stop before the first scan ended: then there is nothing to tell.

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PERMISSION_NAMES } from '../protocol/platform/permission_names.js';
 import type { Logger } from './log.js';
+import type { ServerLimits } from './server/http_server.js';
 import { parsePermissionName } from './platform/permissions.js';
 
 export const DEFAULT_PORT = 8420;
@@ -40,6 +41,10 @@ export interface HostConfig {
   appDir: string;
   /** Where log lines go; stderr when absent. */
   logger?: Logger;
+  /** What clients may cost the HTTP server; the defaults when absent. */
+  serverLimits?: ServerLimits;
+  /** The program asked for the desktop's accent colour (default `gsettings`); null offers none. */
+  gsettings?: string | null;
 }
 
 export type Command =

@@ -9,15 +9,23 @@ import { Device } from './device.js';
 import { Logger } from './log.js';
 import type { MediaStore } from './media_store/index.js';
 import { OpenFiles } from './open_files.js';
+import { hostPart, networkAddresses, servesLoopback } from './server/addresses.js';
 import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
+import { loadSessionKey, Sessions } from './server/session.js';
 
 export interface RunningHost {
-  /** The address to open, secret included: http://localhost:PORT/?token=SECRET */
+  /** The address to open, secret included: http://localhost:PORT/?token=SECRET (the bind address when it is not a loopback one) */
   readonly url: string;
+  /** The same address for each of the host's addresses on the network (with a --bind that has any). */
+  readonly networkUrls: readonly string[];
   /** The host's own origin, http://localhost:PORT */
   readonly origin: string;
+  /** Where a browser on this machine keeps its session: http://zelvo-XXXX.localhost:PORT */
+  readonly galleryOrigin: string;
+  /** An address for a browser opener: a one-time code in place of the secret. */
+  openerUrl(): string;
   readonly port: number;
   /** The secret every request must carry. */
   readonly token: string;
@@ -55,7 +63,13 @@ type Closer = () => Promise<void> | void;
 
 export interface StartHooks {
   /** Called as soon as the page can be served, before the services and the store are loaded. */
-  onServing?(address: { url: string; origin: string; port: number }): void;
+  onServing?(address: {
+    url: string;
+    origin: string;
+    port: number;
+    networkUrls: readonly string[];
+    openerUrl(): string;
+  }): void;
 }
 
 /** What the bridge needs; loaded after the server is up (its modules cost most of a start). */
@@ -123,6 +137,7 @@ async function loadServices(
     log: log.log,
     sdkInt: config.sdk,
     deny: config.deny,
+    gsettings: config.gsettings,
   });
   closers.push(() => {
     platform.sqlite.closeAll();
@@ -137,6 +152,8 @@ async function loadServices(
     const messenger = new BinaryMessenger(transport, {
       maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
       log: log.log,
+      // No error answer names where the host keeps anything, whichever handler made it.
+      redact: (text) => device.toDeviceText(text),
     });
     connections.add(messenger);
     messenger.onClose(() => connections.delete(messenger));
@@ -147,7 +164,7 @@ async function loadServices(
     openFileChannels.registerOpenFileChannels(messenger, {
       device,
       openFiles,
-      scanFile: async (devicePath, _realPath, dates) => {
+      scanFile: async (devicePath, dates) => {
         await store.scanFile(devicePath, givenDates(dates));
       },
       editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
@@ -210,6 +227,12 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
     );
     closers.push(() => socket.close());
 
+    const sessionKey = await loadSessionKey(config.dataDir);
+    log.redact(sessionKey.text);
+    if (sessionKey.created)
+      log.log('Made a new session key: browsers open the printed address once to get in');
+    const sessions = new Sessions(sessionKey.key);
+
     let services: Services | null = null;
     const early: WebSocket[] = [];
     const connect = (s: Services, ws: WebSocket): void => {
@@ -219,10 +242,12 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
       device,
       appDir: config.appDir,
       secret: token,
+      sessions,
       port: config.port,
       bind: config.bind,
       maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
       log,
+      ...(config.serverLimits !== undefined ? { limits: config.serverLimits } : {}),
       knownType: (devicePath) => services?.store.recordByPath(devicePath)?.sourceMimeType ?? null,
       onBridge: (ws: WebSocket) => {
         if (services) {
@@ -234,10 +259,15 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
         }
       },
     });
-    const port = server.port;
-    const origin = `http://localhost:${port}`;
+    const serving = server;
+    const port = serving.port;
+    const origin = `http://${servesLoopback(config.bind) ? 'localhost' : hostPart(config.bind)}:${port}`;
     const url = `${origin}/?token=${token}`;
-    hooks.onServing?.({ url, origin, port });
+    const networkUrls = networkAddresses(config.bind).map(
+      (address) => `http://${address}:${port}/?token=${token}`,
+    );
+    const openerUrl = (): string => `${origin}/?code=${serving.issueCode()}`;
+    hooks.onServing?.({ url, origin, port, networkUrls, openerUrl });
 
     const loaded = await loadServices(config, device, openFiles, log, closers);
     services = loaded;
@@ -250,7 +280,12 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
     let closing: Promise<void> | null = null;
     return {
       url,
+      networkUrls: networkAddresses(config.bind).map(
+        (address) => `http://${address}:${port}/?token=${token}`,
+      ),
       origin,
+      galleryOrigin: serving.galleryOrigin,
+      openerUrl: () => `${origin}/?code=${serving.issueCode()}`,
       port,
       token,
       device,

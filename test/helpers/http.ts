@@ -7,16 +7,16 @@ export interface HttpAnswer {
   body: Buffer;
 }
 
-/** One plain HTTP request to 127.0.0.1:port, with full control over its headers (Host included). */
+/** One plain HTTP request to 127.0.0.1:port (or `address`), with full control over its headers (Host included). */
 export function request(
   port: number,
   target: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; address?: string } = {},
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
-        host: '127.0.0.1',
+        host: options.address ?? '127.0.0.1',
         port,
         path: target,
         method: options.method ?? 'GET',
@@ -42,10 +42,11 @@ export function upgradeStatus(
   port: number,
   target: string,
   headers: Record<string, string>,
+  address = '127.0.0.1',
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({
-      host: '127.0.0.1',
+      host: address,
       port,
       path: target,
       agent: false,
@@ -87,4 +88,24 @@ export function rawExchange(port: number, bytes: string | Buffer): Promise<strin
     });
     socket.on('error', reject);
   });
+}
+
+/**
+ * Signs in as a browser on this machine would: the token on localhost, the one-time code it is
+ * moved on with on the gallery's own name, and the session cookie that answers.
+ */
+export async function signIn(port: number, token: string): Promise<{ cookie: string; galleryHost: string }> {
+  const first = await request(port, `/?token=${token}`);
+  const moved = new URL(first.headers.location ?? '', 'http://invalid');
+  if (first.status !== 303 || moved.searchParams.get('code') === null) {
+    throw new Error(`the host did not move the browser on: ${first.status} ${first.headers.location}`);
+  }
+  const second = await request(port, `/?code=${moved.searchParams.get('code') ?? ''}`, {
+    headers: { Host: moved.host },
+  });
+  const cookie = second.headers['set-cookie']?.[0]?.split(';')[0];
+  if (second.status !== 303 || cookie === undefined) {
+    throw new Error(`the host did not answer the code with a session: ${second.status}`);
+  }
+  return { cookie, galleryHost: moved.host };
 }

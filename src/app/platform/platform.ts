@@ -2,6 +2,7 @@ import type { BinaryMessenger } from '../../bridge/index.js';
 import { AppDirectories } from './app_dirs.js';
 import { appMessenger } from './bridge_connection.js';
 import { PlatformDeviceInfo } from './device_info.js';
+import { PlatformDynamicColors } from './dynamic_colors.js';
 import { PlatformFiles } from './files.js';
 import { PlatformPermissions } from './permissions.js';
 import { PlatformPreferences } from './preferences.js';
@@ -15,6 +16,7 @@ export class Platform {
   readonly appDirectories: AppDirectories;
   readonly permissions: PlatformPermissions;
   readonly deviceInfo: PlatformDeviceInfo;
+  readonly dynamicColors: PlatformDynamicColors;
 
   constructor(readonly messenger: BinaryMessenger) {
     this.preferences = new PlatformPreferences(messenger);
@@ -23,6 +25,7 @@ export class Platform {
     this.appDirectories = new AppDirectories(messenger);
     this.permissions = new PlatformPermissions(messenger);
     this.deviceInfo = new PlatformDeviceInfo(messenger);
+    this.dynamicColors = new PlatformDynamicColors(messenger);
     Object.freeze(this);
   }
 }

@@ -7,7 +7,7 @@ import type { MediaEntryMap, MediaStoreCountEvent } from '../../protocol/mediast
 import { checkTimeZone, systemTimeZone } from './capture_time.js';
 import { typeByExtension } from './file_types.js';
 import { Limiter } from '../limiter.js';
-import { detectType, openAndReadHead, readMediaFacts } from './read_media.js';
+import { detectType, readMediaFacts, withFileStart } from './read_media.js';
 import { contentIdOfUri, RecordFile, uriOf, type MediaRecord, type StoredRecord } from './records.js';
 import { isAndroidData, isSkippedName, walkLibrary, type WalkedFile } from './walk.js';
 
@@ -618,21 +618,22 @@ export class MediaStore {
       const read = !real
         ? null
         : await this.reads
-            .run(async () => {
-              const { stat, start } = await openAndReadHead(real);
-              if (!start) return null;
-              if (
-                !options.force &&
-                existing?.sizeBytes === stat.size &&
-                existing.fileMtimeMs === stat.mtimeMs
-              ) {
-                return 'unchanged' as const;
-              }
-              this.filesRead += 1;
-              const type = detectType(start.head, name);
-              if (!type) return null;
-              return { stat, type, facts: await readMediaFacts(real, type, this.timeZone, start) };
-            })
+            .run(() =>
+              // One checked descriptor for every reader: a name swapped meanwhile is not followed.
+              withFileStart(real, async ({ stat, start, file }) => {
+                if (
+                  !options.force &&
+                  existing?.sizeBytes === stat.size &&
+                  existing.fileMtimeMs === stat.mtimeMs
+                ) {
+                  return 'unchanged' as const;
+                }
+                this.filesRead += 1;
+                const type = detectType(start.head, name);
+                if (!type) return null;
+                return { stat, type, facts: await readMediaFacts(file, type, this.timeZone, start) };
+              }),
+            )
             .catch((error: unknown) => {
               // Gone since it was listed holds nothing; anything else is a file we cannot read.
               if (!isNotFound(error)) {

@@ -1,7 +1,8 @@
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import fsCallbacks from 'node:fs';
+import path from 'node:path';
 import exifr from 'exifr';
-import sharp from 'sharp';
+import sharp from '../media/sharp.js';
 import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
 import { parseExifDateTime, parseIsoDateTime } from './capture_time.js';
 import {
@@ -56,55 +57,68 @@ export interface FileStart {
   whole: boolean;
 }
 
-/** What one open of a file tells: its state, and for a regular file its first bytes. */
+/** What one open of a file tells: its state, its first bytes, and a name for the open file. */
 export interface OpenedFile {
   stat: Stats;
-  /** Null when the path is not a regular file (nothing was read). */
-  start: FileStart | null;
+  start: FileStart;
+  /** `/proc/PID/fd/N`: the opened file itself, for readers that need more than its start. */
+  file: string;
 }
 
-// Links are not followed (the walk does not follow them either), and a special file that
-// took a media file's place must not block the read.
-const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
+// Never blocks on a FIFO swapped in since the walk saw a file.
+const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 
-/**
- * Opens the file once for everything the store reads from its start: its state and its first
- * `HEAD_BYTES`. Callback calls, not file handles: at library scale the handles' own cost shows.
- */
-export function openAndReadHead(realPath: string): Promise<OpenedFile> {
+function call<T>(start: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    fsCallbacks.open(realPath, OPEN_FLAGS, (openError, fd) => {
-      if (openError) {
-        reject(openError);
-        return;
-      }
-      const finish = (error: Error | null, result?: OpenedFile): void => {
-        fsCallbacks.close(fd, () => {
-          if (error || !result) reject(error ?? new Error(`Could not read ${realPath}`));
-          else resolve(result);
-        });
-      };
-      fsCallbacks.fstat(fd, (statError, stat) => {
-        if (statError) {
-          finish(statError);
-          return;
-        }
-        if (!stat.isFile()) {
-          finish(null, { stat, start: null });
-          return;
-        }
-        const length = Math.max(1, Math.min(HEAD_BYTES, stat.size));
-        const buffer = Buffer.allocUnsafe(length);
-        fsCallbacks.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
-          if (readError) finish(readError);
-          else {
-            const head = buffer.subarray(0, bytesRead);
-            finish(null, { stat, start: { head, whole: bytesRead >= stat.size } });
-          }
-        });
-      });
+    start((error, value) => {
+      if (error) reject(error);
+      else resolve(value);
     });
   });
+}
+
+function errnoError(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+/**
+ * Opens a file the scan found, once, for everything the store reads from it: its state, its
+ * first `HEAD_BYTES`, and `work` with a name that leads to the opened file. Only a regular file,
+ * and only the very file named: no link nor swapped folder on the way (the descriptor's own
+ * path is checked). Callback calls, not file handles: at library scale the handles' cost shows.
+ * Null when the path holds something other than a regular file.
+ */
+export async function withFileStart<T>(
+  realPath: string,
+  work: (opened: OpenedFile) => Promise<T>,
+): Promise<T | null> {
+  const fd = await call<number>((done) => {
+    fsCallbacks.open(realPath, OPEN_FLAGS, done);
+  });
+  try {
+    const stat = await call<Stats>((done) => {
+      fsCallbacks.fstat(fd, done);
+    });
+    if (!stat.isFile()) return null;
+    const named = await call<string>((done) => {
+      fsCallbacks.readlink(`/proc/self/fd/${String(fd)}`, done);
+    });
+    if (named !== path.resolve(realPath))
+      throw errnoError('ELOOP', `the path changed on the way to ${realPath}`);
+    const length = Math.max(1, Math.min(HEAD_BYTES, stat.size));
+    const buffer = Buffer.allocUnsafe(length);
+    const bytesRead = await call<number>((done) => {
+      fsCallbacks.read(fd, buffer, 0, length, 0, done);
+    });
+    const start = { head: buffer.subarray(0, bytesRead), whole: bytesRead >= stat.size };
+    return await work({ stat, start, file: `/proc/${String(process.pid)}/fd/${String(fd)}` });
+  } finally {
+    await call<undefined>((done) => {
+      fsCallbacks.close(fd, (error) => {
+        done(error ?? null, undefined);
+      });
+    }).catch(() => undefined);
+  }
 }
 
 /** The file's type: its content where the first bytes are telling, else its extension. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import os from 'node:os';
+import { hostPart, interfaceAddresses, isLoopback, isWildcard, servesLoopback } from './addresses.js';
+import { SESSION_MAX_AGE_SECS, type Sessions } from './session.js';
 
 /** A fresh secret for one run of the host. */
 export function createSecret(): string {
@@ -16,37 +17,40 @@ export function sameSecret(given: string, secret: string): boolean {
 
 export type Credential = 'missing' | 'wrong' | 'valid';
 
-const WILDCARDS = new Set(['0.0.0.0', '::', '[::]']);
-
-function hostPart(address: string): string {
-  const bare = address.replace(/^\[|\]$/g, '').toLowerCase();
-  return bare.includes(':') ? `[${bare}]` : bare;
-}
-
 /**
  * Decides which requests the host answers: those addressed to the host's own names (no DNS
- * rebinding), from its own origin, carrying the secret in a cookie or a Bearer header.
+ * rebinding), from its own origin, carrying the secret in a Bearer header or a session cookie
+ * that the secret (or a one-time code) was exchanged for.
  */
 export class Gate {
   readonly cookieName: string;
+  /** `zelvo-XXXX.localhost:PORT`: where a browser on this machine holds its session. */
+  readonly galleryHost: string;
   private readonly hosts: Set<string>;
   private readonly origins: Set<string>;
+  private readonly loopbackAliases: Set<string>;
 
   constructor(
     private readonly secret: string,
+    private readonly sessions: Sessions,
     readonly port: number,
     bind: string,
   ) {
-    // Cookies ignore the port: two hosts on one machine need two names.
-    this.cookieName = `zelvo_token_${port}`;
-    const names = new Set(['localhost', '127.0.0.1', '[::1]', hostPart(bind)]);
-    if (WILDCARDS.has(bind)) {
-      for (const list of Object.values(os.networkInterfaces())) {
-        for (const info of list ?? []) names.add(hostPart(info.address.replace(/%.*$/, '')));
-      }
-    }
+    // Cookies ignore the port: two hosts on one address need two names.
+    this.cookieName = `zelvo_session_${port}`;
+    this.galleryHost = `${sessions.hostName}:${port}`;
+    const aliases = ['localhost', '127.0.0.1', '[::1]'];
+    const names = new Set([sessions.hostName, ...aliases, hostPart(bind)]);
+    if (isWildcard(bind)) for (const name of interfaceAddresses()) names.add(name);
     this.hosts = new Set([...names].map((name) => `${name}:${port}`));
     this.origins = new Set([...this.hosts].map((host) => `http://${host}`));
+    // Browsers resolve *.localhost to 127.0.0.1 and ::1 only; a host listening elsewhere keeps
+    // its sessions on the name it was opened by.
+    this.loopbackAliases = new Set(
+      servesLoopback(bind)
+        ? [...names].filter((n) => n !== sessions.hostName && isLoopback(n)).map((n) => `${n}:${port}`)
+        : [],
+    );
   }
 
   /** The origins the app may be loaded from. */
@@ -58,6 +62,15 @@ export class Gate {
   hostAllowed(request: IncomingMessage): boolean {
     const host = request.headers.host;
     return typeof host === 'string' && this.hosts.has(host.toLowerCase());
+  }
+
+  /**
+   * Whether the request is addressed to this machine by a shared name (`localhost`, a loopback
+   * address): every other server on the machine sees cookies set there, so a browser is sent on
+   * to the gallery's own name before it gets one.
+   */
+  onSharedLoopbackName(request: IncomingMessage): boolean {
+    return this.loopbackAliases.has((request.headers.host ?? '').toLowerCase());
   }
 
   /** Whether an Origin header, when present, is the host's own. */
@@ -80,7 +93,7 @@ export class Gate {
     return /^Bearer\s/i.test(request.headers.authorization ?? '');
   }
 
-  /** The credential the request carries: a Bearer header or the cookie. */
+  /** The credential the request carries: the secret as a Bearer header, or a session cookie. */
   credential(request: IncomingMessage): Credential {
     const header = request.headers.authorization;
     if (header !== undefined) {
@@ -89,7 +102,14 @@ export class Gate {
     }
     const cookie = this.cookieOf(request);
     if (cookie === null) return 'missing';
-    return sameSecret(cookie, this.secret) ? 'valid' : 'wrong';
+    return this.sessions.check(cookie) === 'invalid' ? 'wrong' : 'valid';
+  }
+
+  /** A fresh Set-Cookie value when the request's session is valid but due for renewal. */
+  renewal(request: IncomingMessage): string | null {
+    if (request.headers.authorization !== undefined) return null;
+    const cookie = this.cookieOf(request);
+    return cookie !== null && this.sessions.check(cookie) === 'renew' ? this.sessionCookie() : null;
   }
 
   /** Whether a token presented in the address is the secret. */
@@ -97,9 +117,19 @@ export class Gate {
     return sameSecret(token, this.secret);
   }
 
-  /** The Set-Cookie value that lets the browser in from now on. */
+  /** Whether a code presented in the address is a live one-time code (it is used up). */
+  codeMatches(code: string): boolean {
+    return this.sessions.consumeCode(code);
+  }
+
+  /** A one-time code for an address handed to another program or host name. */
+  issueCode(): string {
+    return this.sessions.issueCode();
+  }
+
+  /** The Set-Cookie value of a new session. */
   sessionCookie(): string {
-    return `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${this.cookieName}=${this.sessions.issue()}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MAX_AGE_SECS}`;
   }
 
   private cookieOf(request: IncomingMessage): string | null {

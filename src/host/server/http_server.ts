@@ -1,25 +1,44 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { Device } from '../device.js';
 import type { Logger } from '../log.js';
 import { Gate, type Credential } from './auth.js';
+import { ConnectionGuard } from './connection_guard.js';
 import { serveDeviceFile } from './files.js';
-import { sendStatus } from './respond.js';
-import { contentSecurityPolicy, serveApp } from './static_files.js';
+import { FrameBudget, meterConnection } from './frame_budget.js';
+import { sendSignInPage, sendStatus, wantsPage } from './respond.js';
+import type { Sessions } from './session.js';
+import { contentSecurityPolicy, isPublicAppFile, serveApp } from './static_files.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const FILES_PATH = '/files';
+
+/** What the server lets clients cost it; each has a default. */
+export interface ServerLimits {
+  /** The bytes of incoming bridge messages all connections together may hold at once. */
+  frameBudgetBytes?: number;
+  /** How long a bridge connection may wait for room in that budget before it is closed. */
+  frameWaitMs?: number;
+  /** How many connections may be open at once without having shown the secret. */
+  maxPendingConnections?: number;
+  /** How long a connection may stay open without showing the secret. */
+  pendingTimeoutMs?: number;
+}
 
 export interface HttpServerOptions {
   device: Device;
   /** The built app's folder. */
   appDir: string;
   secret: string;
+  /** The browser sessions the secret and one-time codes are exchanged for. */
+  sessions: Sessions;
   port: number;
   bind: string;
   /** The largest WebSocket message accepted. */
   maxFrameBytes: number;
+  limits?: ServerLimits;
   log: Logger;
   /** The content type the media store found for a device path, if it lists it. */
   knownType?: (devicePath: string) => string | null;
@@ -30,8 +49,20 @@ export interface HttpServerOptions {
 export interface HttpServer {
   readonly port: number;
   readonly origins: readonly string[];
+  /** `http://zelvo-XXXX.localhost:PORT`, where a browser on this machine keeps its session. */
+  readonly galleryOrigin: string;
+  /** A fresh one-time code that a browser exchanges for a session, once, in `?code=`. */
+  issueCode(): string;
   close(): Promise<void>;
 }
+
+export const DEFAULT_FRAME_BUDGET_BYTES = 128 * 1024 * 1024;
+const DEFAULT_FRAME_WAIT_MS = 15_000;
+export const DEFAULT_MAX_PENDING_CONNECTIONS = 64;
+export const DEFAULT_PENDING_TIMEOUT_MS = 10_000;
+// Time for a request's headers, and for all of it; HTTP requests here have no body.
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Splits a request target into its path and query without letting `//host` pose as an authority. */
 function splitTarget(url: string | undefined): { pathname: string; query: URLSearchParams } | null {
@@ -44,6 +75,18 @@ function splitTarget(url: string | undefined): { pathname: string; query: URLSea
 
 function refusal(credential: Credential): [number, string] {
   return credential === 'missing' ? [401, 'Unauthorized'] : [403, 'Forbidden'];
+}
+
+/** Refuses a request without a valid credential: a page for a browser, a bare status otherwise. */
+function refuse(request: IncomingMessage, response: ServerResponse, credential: Credential): void {
+  const [status, text] = refusal(credential);
+  if (wantsPage(request)) sendSignInPage(response, status);
+  else sendStatus(response, status, text, { Connection: 'close' });
+}
+
+function withQuery(pathname: string, query: URLSearchParams): string {
+  const rest = query.toString();
+  return rest === '' ? pathname : `${pathname}?${rest}`;
 }
 
 /** Ends an upgrade request that is not let through, with a bare status line. */
@@ -62,15 +105,26 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
   const { device, appDir, log } = options;
   let gate: Gate | null = null;
   let closing: Promise<void> | null = null;
-  let csp = '';
   // ws is loaded once the server listens, not before: the address comes out sooner.
   let wss: WebSocketServer | null = null;
   let loadingWs: Promise<WebSocketServer> | null = null;
   const bridgeServer = (): Promise<WebSocketServer> =>
     (loadingWs ??= import('ws').then(({ WebSocketServer: Server }) => {
-      wss = new Server({ noServer: true, maxPayload: options.maxFrameBytes, clientTracking: true });
+      wss = new Server({
+        noServer: true,
+        maxPayload: options.maxFrameBytes,
+        // The frame budget counts bytes on the wire, which compression would make meaningless.
+        perMessageDeflate: false,
+        clientTracking: true,
+      });
       return wss;
     }));
+  const budget = new FrameBudget(options.limits?.frameBudgetBytes ?? DEFAULT_FRAME_BUDGET_BYTES);
+  const guard = new ConnectionGuard({
+    maxPending: options.limits?.maxPendingConnections ?? DEFAULT_MAX_PENDING_CONNECTIONS,
+    pendingTimeoutMs: options.limits?.pendingTimeoutMs ?? DEFAULT_PENDING_TIMEOUT_MS,
+    log: log.log,
+  });
 
   const handle = async (request: IncomingMessage, response: ServerResponse, g: Gate): Promise<void> => {
     if (!g.hostAllowed(request)) {
@@ -88,18 +142,30 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     }
     const { pathname, query } = target;
 
-    // The browser shows the secret once, in the address: swap it for a cookie and drop it
-    // from the address, so that it stays out of history and bookmarks.
+    // The browser shows the secret (or a one-time code) once, in the address: swap it for a
+    // session cookie and drop it from the address, so that it stays out of history and bookmarks.
     const token = query.get('token');
-    if (token !== null && (request.method === 'GET' || request.method === 'HEAD')) {
-      if (!g.tokenMatches(token)) {
-        sendStatus(response, 403, 'Forbidden');
+    const code = query.get('code');
+    if ((token !== null || code !== null) && (request.method === 'GET' || request.method === 'HEAD')) {
+      const accepted = token !== null ? g.tokenMatches(token) : g.codeMatches(code ?? '');
+      if (!accepted) {
+        refuse(request, response, 'wrong');
         return;
       }
+      guard.trust(request.socket);
       query.delete('token');
-      const rest = query.toString();
+      query.delete('code');
+      if (g.onSharedLoopbackName(request)) {
+        // Every server on this machine would see a cookie set for localhost: hold the session on
+        // the gallery's own name instead, with a code that moves it there.
+        query.set('code', g.issueCode());
+        sendStatus(response, 303, 'See Other', {
+          Location: `http://${g.galleryHost}${withQuery(pathname, query)}`,
+        });
+        return;
+      }
       sendStatus(response, 303, 'See Other', {
-        Location: rest === '' ? pathname : `${pathname}?${rest}`,
+        Location: withQuery(pathname, query),
         'Set-Cookie': g.sessionCookie(),
       });
       return;
@@ -107,28 +173,45 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
 
     const credential = g.credential(request);
     if (credential !== 'valid') {
-      const [status, text] = refusal(credential);
-      sendStatus(response, status, text);
+      if (isPublicAppFile(pathname)) {
+        await serveApp(request, response, pathname, appDir, '');
+        return;
+      }
+      refuse(request, response, credential);
       return;
     }
+    guard.trust(request.socket);
+    const renewed = g.renewal(request);
+    if (renewed !== null) response.setHeader('Set-Cookie', renewed);
     if (pathname === FILES_PATH) {
       await serveDeviceFile(request, response, query, device, log, options.knownType);
     } else if (pathname === BRIDGE_PATH) {
       sendStatus(response, 426, 'Upgrade Required', { Upgrade: 'websocket' });
     } else {
-      await serveApp(request, response, pathname, appDir, csp);
+      await serveApp(request, response, pathname, appDir, contentSecurityPolicy(request.headers.host ?? ''));
     }
   };
 
-  const server: Server = createServer((request, response) => {
-    if (gate === null) {
-      sendStatus(response, 503, 'Service Unavailable');
-      return;
-    }
-    handle(request, response, gate).catch((error: unknown) => {
-      log.error('A request failed', error);
-      sendStatus(response, 500, 'Internal Server Error');
-    });
+  const server: Server = createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // How often those two are enforced (30 s by default).
+      connectionsCheckingInterval: 1000,
+    },
+    (request, response) => {
+      if (gate === null) {
+        sendStatus(response, 503, 'Service Unavailable');
+        return;
+      }
+      handle(request, response, gate).catch((error: unknown) => {
+        log.error('A request failed', error);
+        sendStatus(response, 500, 'Internal Server Error');
+      });
+    },
+  );
+  server.on('connection', (socket: Socket) => {
+    guard.admit(socket);
   });
 
   server.on('clientError', (_error, socket) => {
@@ -164,6 +247,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
+    guard.trust(request.socket);
     void bridgeServer().then(
       (bridge) => {
         if (closing !== null) {
@@ -171,6 +255,12 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
           return;
         }
         bridge.handleUpgrade(request, socket, head, (ws) => {
+          // Before any data flows: the upgrade's own leftover bytes come through 'data' too.
+          meterConnection(ws, socket, {
+            budget,
+            maxWaitMs: options.limits?.frameWaitMs ?? DEFAULT_FRAME_WAIT_MS,
+            log: log.log,
+          });
           // ws reports protocol faults (bad frames, oversized messages) as errors and closes;
           // one listener here keeps such an error from ever being unhandled.
           ws.on('error', (error) => {
@@ -213,17 +303,19 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
 
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The HTTP server has no port');
-  const g = new Gate(options.secret, address.port, options.bind);
+  const g = new Gate(options.secret, options.sessions, address.port, options.bind);
   gate = g;
-  csp = contentSecurityPolicy(g.ownOrigins);
 
   // Loaded now, in the background, so that the first bridge socket need not wait for it.
   void bridgeServer().catch(() => undefined);
   return {
     port: address.port,
     origins: g.ownOrigins,
+    galleryOrigin: `http://${g.galleryHost}`,
+    issueCode: () => g.issueCode(),
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
+        guard.close();
         if (wss) {
           for (const client of wss.clients) client.terminate();
           wss.close();

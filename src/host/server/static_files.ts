@@ -5,9 +5,14 @@ import { pipeline } from 'node:stream/promises';
 import { contentTypeOf } from './content_types.js';
 import { baseHeaders, sendStatus } from './respond.js';
 
-/** The page's own rules: only this host's scripts, styles, media and bridge. */
-export function contentSecurityPolicy(origins: readonly string[]): string {
-  const sockets = origins.map((origin) => origin.replace(/^http:/, 'ws:')).join(' ');
+/**
+ * The page's own rules: only this host's scripts, styles, media and bridge. `pageHost` is the
+ * Host the page was loaded by (already checked to be one of ours). 'self' covers the bridge in
+ * current browsers; the explicit ws: source is for older ones. It is left out for an IPv6
+ * literal, which a CSP source cannot name (Chromium reports and ignores `ws://[::1]:PORT`).
+ */
+export function contentSecurityPolicy(pageHost: string): string {
+  const sockets = pageHost.startsWith('[') ? '' : ` ws://${pageHost.toLowerCase()}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -16,13 +21,22 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${sockets}`,
+    `connect-src 'self'${sockets}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * The app's icons and web manifest, at the top of its folder: browsers fetch the manifest
+ * without cookies, and home screens fetch icons on their own, so these are served to anyone who
+ * addresses the host by its own name. They are the same for every gallery and tell nothing.
+ */
+export function isPublicAppFile(pathname: string): boolean {
+  return /^\/[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(ico|png|svg|webmanifest)$/.test(pathname);
 }
 
 /** Serves the built app from `appDir`: files only, never a listing, never outside the folder. */

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs, readdirSync, statSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,9 @@ import {
 import { main, type CliIo } from '../../../src/host/cli.js';
 import { parseCommandLine, USAGE, type HostConfig } from '../../../src/host/config.js';
 import { writeFiles } from '../../helpers/host.js';
-import { request } from '../../helpers/http.js';
+import { buildHostIfStale, readTree } from '../../helpers/host_process.js';
+import { request, upgradeStatus } from '../../helpers/http.js';
+import jsQRModule from 'jsqr';
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const LINE = /^Zelvo Gallery is running at http:\/\/localhost:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/;
@@ -222,6 +224,107 @@ describe('the command line', () => {
   });
 });
 
+describe('a host on the network', () => {
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((info) => info !== undefined && !info.internal && info.family === 'IPv4')?.address;
+
+  it.each([
+    ['on a LAN address', 'LAN', 'LAN'],
+    ['on every address', '0.0.0.0', 'localhost'],
+  ])('%s prints the network address too, with a QR code a phone can scan', async (_what, bind, local) => {
+    if (lan === undefined) throw new Error('This test needs a network interface with an IPv4 address');
+    let stop = (): void => undefined;
+    const io = captureIo(new Promise<void>((resolve) => (stop = resolve)));
+    const data = path.join(top, `data-lan-${bind}`);
+    const running = main(
+      [
+        '--root',
+        path.join(top, 'b', 'library'),
+        '--data',
+        data,
+        '--port',
+        '0',
+        '--bind',
+        bind.replace('LAN', lan),
+      ],
+      io,
+    );
+    try {
+      await vi.waitFor(() => {
+        expect(io.out.length).toBeGreaterThanOrEqual(2);
+      });
+      const [first = '', second = ''] = io.out;
+      const match =
+        /^Zelvo Gallery is running at http:\/\/([^/]+):(\d+)\/\?token=([A-Za-z0-9_-]{43})\n$/.exec(first);
+      expect(match?.[1], first).toBe(local.replace('LAN', lan));
+      const [port, token] = [Number(match?.[2]), match?.[3] ?? ''];
+      const address = `http://${lan}:${port}/?token=${token}`;
+      const [line, ...qr] = second.split('\n');
+      expect(line).toBe(`On your network: ${address}`);
+      expect(decodeTerminalQr(qr.join('\n'))).toBe(address);
+
+      // A phone's browser: the token for a cookie on that very address, then the bridge from its page.
+      const origin = `http://${lan}:${port}`;
+      const exchange = await request(port, `/?token=${token}`, {
+        address: lan,
+        headers: { Host: `${lan}:${port}` },
+      });
+      expect([exchange.status, exchange.headers.location]).toEqual([303, '/']);
+      const cookie = exchange.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
+      expect(cookie).toMatch(/^zelvo_session_\d+=/);
+      const page = await request(port, '/', {
+        address: lan,
+        headers: { Host: `${lan}:${port}`, Cookie: cookie },
+      });
+      expect(page.status).toBe(200);
+      expect(
+        await upgradeStatus(port, '/bridge', { Host: `${lan}:${port}`, Origin: origin, Cookie: cookie }, lan),
+      ).toBe(101);
+    } finally {
+      stop();
+      expect(await running).toBe(0);
+    }
+  });
+});
+
+// The package is CommonJS: its function is module.exports itself, which its types call the default.
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
+  jsQRModule) as typeof jsQRModule.default;
+
+/** Reads back a QR code drawn with half blocks on a terminal, as a phone's camera would. */
+function decodeTerminalQr(text: string): string | null {
+  // Each character is two modules, one above the other; the last line is only the margin.
+  const rows = text
+    .split('\n')
+    .filter((line) => line.startsWith('\u001b[47m\u001b[30m') && !line.includes('\u001b[37m'))
+    // eslint-disable-next-line no-control-regex -- the colour codes are what is removed
+    .map((line) => line.replace(/\u001b\[\d+m/g, ''));
+  const dark: boolean[][] = [];
+  for (const row of rows) {
+    const chars = Array.from(row);
+    dark.push(chars.map((c) => c === '█' || c === '▀'));
+    dark.push(chars.map((c) => c === '█' || c === '▄'));
+  }
+  const quiet = 4;
+  const scale = 4;
+  const modules = Math.max(...dark.map((row) => row.length)) + 2 * quiet;
+  const size = modules * scale;
+  const pixels = new Uint8ClampedArray(size * size * 4).fill(255);
+  dark.forEach((row, y) => {
+    row.forEach((isDark, x) => {
+      if (!isDark) return;
+      for (let dy = 0; dy < scale; dy++) {
+        for (let dx = 0; dx < scale; dx++) {
+          const at = (((y + quiet) * scale + dy) * size + (x + quiet) * scale + dx) * 4;
+          pixels.fill(0, at, at + 3);
+        }
+      }
+    });
+  });
+  return jsQR(pixels, size, size)?.data ?? null;
+}
+
 function captureIo(stopped?: Promise<void>): CliIo & { out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
@@ -233,31 +336,6 @@ function captureIo(stopped?: Promise<void>): CliIo & { out: string[]; err: strin
     env: {},
     ...(stopped !== undefined ? { untilStopped: () => stopped } : {}),
   };
-}
-
-/** Compiles the host when a source is newer than dist/host/cli.js. */
-function buildHostIfStale(): void {
-  const cli = path.join(TOP, 'dist', 'host', 'cli.js');
-  const built = existsSync(cli) ? statSync(cli).mtimeMs : 0;
-  const newest = (dir: string): number => {
-    let latest = 0;
-    for (const entry of readTree(path.join(TOP, dir))) latest = Math.max(latest, statSync(entry).mtimeMs);
-    return latest;
-  };
-  if (Math.max(newest('src/host'), newest('src/bridge'), newest('src/protocol')) > built) {
-    spawnSync(path.join(TOP, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.host.json'], {
-      cwd: TOP,
-      stdio: 'ignore',
-    });
-  }
-  if (!existsSync(cli)) throw new Error(`The host did not build: ${cli} is missing (run "npm run build")`);
-}
-
-function readTree(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 function firstLine(child: ChildProcess): Promise<string> {
