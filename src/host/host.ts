@@ -13,6 +13,7 @@ import { hostPart, networkAddresses, servesLoopback } from './server/addresses.j
 import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
+import type { ExtraRoutes } from './server/media_routes.js';
 import { loadSessionKey, Sessions } from './server/session.js';
 
 export interface RunningHost {
@@ -78,6 +79,7 @@ interface Services {
   wire(transport: Transport): BinaryMessenger;
   connectInMemory(): BinaryMessenger;
   socketTransport(ws: WebSocket): Transport;
+  routes: ExtraRoutes;
 }
 
 /**
@@ -102,11 +104,12 @@ async function loadServices(
       import('./channels/platform.js'),
       import('./editor.js'),
     ]);
-  const [videoMetadata, mediaStoreModule, vaultLookup, thumbnailModule] = await Promise.all([
+  const [videoMetadata, mediaStoreModule, vaultLookup, thumbnailModule, viewerModule] = await Promise.all([
     import('./media/video_metadata.js'),
     import('./media_store/index.js'),
     import('./media_store/vault_lookup.js'),
     import('./thumbnails/index.js'),
+    import('./viewer_services.js'),
   ]);
   const { BinaryMessenger, createMemoryTransportPair, WebSocketTransport } = bridge;
 
@@ -143,6 +146,15 @@ async function loadServices(
     platform.sqlite.closeAll();
   });
 
+  const viewer = viewerModule.createViewerServices({
+    device,
+    dataDir: config.dataDir,
+    tileServer: config.tileServer,
+    gsettings: config.gsettings,
+    log,
+  });
+  closers.push(() => viewer.close());
+
   const connections = new Set<BinaryMessenger>();
   closers.push(() => {
     for (const messenger of [...connections]) messenger.close();
@@ -170,6 +182,7 @@ async function loadServices(
       editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
       getVideoMetadata: videoMetadata.getVideoMetadata,
     });
+    viewer.register(messenger);
     return messenger;
   };
 
@@ -182,6 +195,7 @@ async function loadServices(
       return new BinaryMessenger(appEnd, { maxFrameBytes: DEFAULT_MAX_FRAME_BYTES, log: log.log });
     },
     socketTransport: (ws) => new WebSocketTransport(ws, { log: log.log }),
+    routes: viewer.routes,
   };
 }
 
@@ -234,6 +248,8 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
     const sessions = new Sessions(sessionKey.key);
 
     let services: Services | null = null;
+    let markLoaded: (loaded: Services) => void = () => undefined;
+    const servicesLoaded = new Promise<Services>((resolve) => (markLoaded = resolve));
     const early: WebSocket[] = [];
     const connect = (s: Services, ws: WebSocket): void => {
       s.wire(s.socketTransport(ws));
@@ -249,6 +265,9 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
       log,
       ...(config.serverLimits !== undefined ? { limits: config.serverLimits } : {}),
       knownType: (devicePath) => services?.store.recordByPath(devicePath)?.sourceMimeType ?? null,
+      // The viewer's routes come with the services; a request for one waits for them.
+      extraRoutes: async (request, response, pathname, query) =>
+        (services ?? (await servicesLoaded)).routes(request, response, pathname, query),
       onBridge: (ws: WebSocket) => {
         if (services) {
           connect(services, ws);
@@ -271,6 +290,7 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
 
     const loaded = await loadServices(config, device, openFiles, log, closers);
     services = loaded;
+    markLoaded(loaded);
     for (const ws of early.splice(0)) {
       ws.resume();
       // One that went away while waiting has nothing left to say.
