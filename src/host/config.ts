@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PERMISSION_NAMES } from '../protocol/platform/permissions.js';
+import { PERMISSION_NAMES } from '../protocol/platform/permission_names.js';
 import type { Logger } from './log.js';
 import type { ServerLimits } from './server/http_server.js';
 import { parsePermissionName } from './platform/permissions.js';
+import { DEFAULT_TILE_SERVER, tileServerTemplate } from './tiles/tile_proxy.js';
 
 export const DEFAULT_PORT = 8420;
 export const DEFAULT_BIND = '127.0.0.1';
@@ -43,6 +44,8 @@ export interface HostConfig {
   appDir: string;
   /** How long one database call may run before it is stopped and answered with an error (ms). */
   sqlTimeLimitMs?: number;
+  /** The XYZ map tile server (template with {z}, {x}, {y}); the public OpenStreetMap one when absent. */
+  tileServer?: string;
   /** Where log lines go; stderr when absent. */
   logger?: Logger;
   /** What clients may cost the HTTP server; the defaults when absent. */
@@ -85,6 +88,8 @@ Options:
   --time-zone TZ    the device's time zone (default: the system's)
   --sql-time-limit S  seconds one database call of the app may run before it is
                     stopped and answered with an error (default: ${DEFAULT_SQL_TIME_LIMIT_S})
+  --tile-server URL the XYZ map tile server, e.g. https://tile.example.org/{z}/{x}/{y}.png
+                    (default: ${DEFAULT_TILE_SERVER})
   --help            show this text
 
 "zelvo-gallery open FILE" hands FILE to the host already running for that library.
@@ -103,6 +108,7 @@ const OPTIONS = {
   deny: { type: 'string', multiple: true },
   'time-zone': { type: 'string' },
   'sql-time-limit': { type: 'string' },
+  'tile-server': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -140,6 +146,14 @@ export async function parseCommandLine(
       throw new UsageError(`--deny: ${JSON.stringify(name)} is not one of ${PERMISSION_NAMES.join(', ')}`);
     }
   }
+  let tileServer: string | undefined;
+  if (values['tile-server'] !== undefined) {
+    try {
+      tileServer = tileServerTemplate(values['tile-server']);
+    } catch (error) {
+      throw new UsageError(`--tile-server: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   return {
     kind: 'serve',
     config: {
@@ -158,6 +172,7 @@ export async function parseCommandLine(
       sqlTimeLimitMs:
         integerOption('--sql-time-limit', values['sql-time-limit'], DEFAULT_SQL_TIME_LIMIT_S, 1, 86_400) *
         1000,
+      ...(tileServer !== undefined ? { tileServer } : {}),
     },
   };
 }
