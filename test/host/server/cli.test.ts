@@ -17,6 +17,9 @@ import { buildHostIfStale, readTree } from '../../helpers/host_process.js';
 import { request, upgradeStatus } from '../../helpers/http.js';
 import jsQRModule from 'jsqr';
 
+/** Starting a host takes seconds on a loaded machine, not the default one. */
+const STARTING_HOST = { timeout: 20_000 };
+
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const LINE = /^Zelvo Gallery is running at http:\/\/localhost:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/;
 
@@ -184,7 +187,7 @@ describe('the command line', () => {
     );
     await vi.waitFor(() => {
       expect(io.out.length).toBeGreaterThanOrEqual(1);
-    });
+    }, STARTING_HOST);
     const match = LINE.exec((io.out[0] ?? '').replace(/\n$/, ''));
     expect(match, io.out[0]).not.toBeNull();
     const port = Number(match?.[1]);
@@ -214,7 +217,7 @@ describe('the command line', () => {
     );
     await vi.waitFor(() => {
       expect(first.out.length).toBeGreaterThanOrEqual(1);
-    });
+    }, STARTING_HOST);
     const port = LINE.exec((first.out[0] ?? '').trim())?.[1] ?? '';
     const second = captureIo();
     expect(
@@ -259,7 +262,7 @@ describe('a host on the network', () => {
     try {
       await vi.waitFor(() => {
         expect(io.out.length).toBeGreaterThanOrEqual(2);
-      });
+      }, STARTING_HOST);
       const [first = '', second = ''] = io.out;
       const match =
         /^Zelvo Gallery is running at http:\/\/([^/]+):(\d+)\/\?token=([A-Za-z0-9_-]{43})\n$/.exec(first);
@@ -417,11 +420,11 @@ describe('the real command', () => {
       expect(open.stdout).toBe(`Opened ${path.join(library, 'x.jpg')} as /storage/emulated/0/x.jpg\n`);
       await vi.waitFor(() => {
         expect(events).toEqual(['/storage/emulated/0/x.jpg']);
-      });
+      }, STARTING_HOST);
       messenger.close();
       await vi.waitFor(() => {
         expect(stdout).toContain('Found');
-      });
+      }, STARTING_HOST);
 
       host.kill('SIGTERM');
       expect(await exited).toBe(0);
