@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { promises as fs, readdirSync, readFileSync } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaSources, videoUrlAt } from '../../../src/app/platform/media_sources.js';
-import { probe } from '../../../src/host/media/ffprobe.js';
+import { MEDIA_DEMUXERS, probe } from '../../../src/host/media/ffprobe.js';
 import {
   ConverterBusyError,
   planPlayback,
@@ -110,7 +110,12 @@ describe('which videos the browser plays as they are', () => {
   });
 
   it('a photo is no video', async () => {
-    expect(planPlayback(await probe(`${FIXTURES}/exif/DSCN0010.jpg`))).toBeNull();
+    const photo = `${FIXTURES}/exif/DSCN0010.jpg`;
+    await expect(probe(photo)).rejects.toThrow();
+    // Even read as the picture it is, it is not played.
+    expect(
+      planPlayback(await probe(photo, { formats: ['image2', 'jpeg_pipe', ...MEDIA_DEMUXERS] })),
+    ).toBeNull();
   });
 
   it.each([
@@ -151,7 +156,12 @@ function liveConversionsOn(file: string): number {
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
-      if (path.basename(args[0] ?? '') === 'ffmpeg' && args.includes(file) && args.includes('pipe:1'))
+      // ffmpeg reads the file through the descriptor it was handed, never by its name.
+      if (
+        path.basename(args[0] ?? '') === 'ffmpeg' &&
+        args.includes('pipe:1') &&
+        readlinkSync(`/proc/${pid}/fd/3`) === file
+      )
         count += 1;
     } catch {
       // gone meanwhile
