@@ -8,7 +8,7 @@ import {
   type VideoSource,
 } from '../../protocol/media_sources.js';
 import type { Device } from '../device.js';
-import { DeviceFiles, withFile, type CheckedFile } from '../device_files.js';
+import { DeviceFiles, type CheckedFile } from '../device_files.js';
 import type { LogSink } from '../log.js';
 import type { ImageRenditions } from '../media/image_rendition.js';
 import type { VideoConverter } from '../media/video_playback.js';
@@ -33,15 +33,16 @@ export function registerMediaSourcesChannel(messenger: BinaryMessenger, deps: Me
   const files = new DeviceFiles(deps.device);
   /** Runs `work` on the file opened and checked; ffprobe and the sniffing read the descriptor. */
   const onFile = async <T>(devicePath: string, what: string, work: (file: CheckedFile) => Promise<T>) => {
-    let opened = false;
+    let file: CheckedFile;
     try {
-      return await withFile(files, devicePath, (file) => {
-        opened = true;
-        return work(file);
-      });
+      file = await files.openFile(devicePath);
     } catch (error) {
-      if (opened) throw error;
       throw fileError(`Cannot ${what} ${quote(devicePath)}`, error);
+    }
+    try {
+      return await work(file);
+    } finally {
+      await file.close();
     }
   };
   serveChannel(
