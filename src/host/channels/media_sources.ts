@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import type { BinaryMessenger } from '../../bridge/index.js';
 import {
   IMAGE_ROUTE,
@@ -9,6 +8,7 @@ import {
   type VideoSource,
 } from '../../protocol/media_sources.js';
 import type { Device } from '../device.js';
+import { DeviceFiles, type CheckedFile } from '../device_files.js';
 import type { LogSink } from '../log.js';
 import type { ImageRenditions } from '../media/image_rendition.js';
 import type { VideoConverter } from '../media/video_playback.js';
@@ -29,18 +29,20 @@ const withPath = (route: string, devicePath: string): string =>
 
 /** "com.zelvo.gallery/media_sources": the addresses the page loads a video, a full image or map tiles from. */
 export function registerMediaSourcesChannel(messenger: BinaryMessenger, deps: MediaSourcesDeps): void {
-  const { device, converter, renditions, tiles } = deps;
-  const open = async (
-    devicePath: string,
-    what: string,
-  ): Promise<{ realPath: string; size: number; mtimeMs: number }> => {
+  const { converter, renditions, tiles } = deps;
+  const files = new DeviceFiles(deps.device);
+  /** Runs `work` on the file opened and checked; ffprobe and the sniffing read the descriptor. */
+  const onFile = async <T>(devicePath: string, what: string, work: (file: CheckedFile) => Promise<T>) => {
+    let file: CheckedFile;
     try {
-      const realPath = await device.resolve(devicePath, 'read');
-      const stat = await fs.stat(realPath);
-      if (!stat.isFile()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
-      return { realPath, size: stat.size, mtimeMs: stat.mtimeMs };
+      file = await files.openFile(devicePath);
     } catch (error) {
       throw fileError(`Cannot ${what} ${quote(devicePath)}`, error);
+    }
+    try {
+      return await work(file);
+    } finally {
+      await file.close();
     }
   };
   serveChannel(
@@ -48,36 +50,37 @@ export function registerMediaSourcesChannel(messenger: BinaryMessenger, deps: Me
     mediaSourcesChannel,
     {
       videoSource: async ({ path }): Promise<VideoSource> => {
-        const file = await open(path, 'play');
-        const plan = await converter.plan(file);
-        if (plan === null) {
-          throw new PlatformServiceError(
-            MediaSourcesErrorCode.notAVideo,
-            `${quote(path)} holds no video that can be read`,
-          );
-        }
-        if (plan.mode === 'original') {
+        return onFile(path, 'play', async (file) => {
+          const plan = await converter.plan(file);
+          if (plan === null) {
+            throw new PlatformServiceError(
+              MediaSourcesErrorCode.notAVideo,
+              `${quote(path)} holds no video that can be read`,
+            );
+          }
+          if (plan.mode === 'original') {
+            return {
+              url: withPath('/files', path),
+              mode: 'original',
+              cached: false,
+              durationMillis: plan.durationMillis,
+            };
+          }
+          // The copy for the cache starts once the video is really played (its first live request).
+          const cached = (await converter.cachedCopy(file)) !== null;
           return {
-            url: withPath('/files', path),
-            mode: 'original',
-            cached: false,
+            url: withPath(VIDEO_ROUTE, path),
+            mode: plan.mode,
+            cached,
             durationMillis: plan.durationMillis,
           };
-        }
-        // The copy for the cache starts once the video is really played (its first live request).
-        const cached = (await converter.cachedCopy(file)) !== null;
-        return {
-          url: withPath(VIDEO_ROUTE, path),
-          mode: plan.mode,
-          cached,
-          durationMillis: plan.durationMillis,
-        };
+        });
       },
-      imageSource: async ({ path }) => {
-        const file = await open(path, 'show');
-        const converted = await renditions.needsRendition(file.realPath);
-        return { url: withPath(converted ? IMAGE_ROUTE : '/files', path), converted };
-      },
+      imageSource: ({ path }) =>
+        onFile(path, 'show', async (file) => {
+          const converted = await renditions.needsRendition(file);
+          return { url: withPath(converted ? IMAGE_ROUTE : '/files', path), converted };
+        }),
       tileLayer: () => ({
         urlTemplate: `${TILES_ROUTE}/{z}/{x}/{y}.png`,
         minZoom: MIN_ZOOM,

@@ -30,19 +30,40 @@ export type ProbeStream = z.infer<typeof streamSchema>;
 export type ProbeResult = z.infer<typeof probeSchema>;
 
 /**
+ * Containers a library's videos and sounds come in. ffmpeg's playlist demuxers (HLS, concat) are
+ * not among them: they would follow references inside a file to other files or to the network.
+ */
+export const MEDIA_DEMUXERS: readonly string[] = [
+  'mov',
+  'matroska',
+  'avi',
+  'mpegts',
+  'mpeg',
+  'flv',
+  'asf',
+  'ogg',
+  'mp3',
+  'wav',
+  'flac',
+  'aac',
+];
+
+/** ffmpeg's input options that hold it to the local file and the given demuxers. */
+export function localInput(formats: readonly string[] = MEDIA_DEMUXERS): string[] {
+  return ['-protocol_whitelist', 'file,pipe', '-format_whitelist', formats.join(',')];
+}
+
+/**
  * ffprobe's view of a media file's container and streams; throws when the file cannot be read.
- * `formats` limits the demuxers tried (and the file to local reads), so that a playlist posing as
- * a video cannot make ffprobe follow its references.
+ * Only `formats` are tried (the usual containers unless told) and only the file itself is read,
+ * so that a playlist posing as a video cannot make ffprobe follow its references.
  */
 export async function probe(
   file: string,
   options: { formats?: readonly string[] } = {},
 ): Promise<ProbeResult> {
   const { ffprobe } = mediaTools();
-  const limits =
-    options.formats !== undefined
-      ? ['-format_whitelist', options.formats.join(','), '-protocol_whitelist', 'file']
-      : [];
+  const limits = localInput(options.formats);
   const { stdout } = await runTool(ffprobe, [
     ...limits,
     '-v',

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -6,6 +5,7 @@ import { trimCacheFolder } from '../cache_trim.js';
 import type { LogSink } from '../log.js';
 import { Limiter } from '../limiter.js';
 import { decodeHeif, isHeifFile } from './heif.js';
+import { sourceKey, type SourceFile } from './video_playback.js';
 
 export interface Rendition {
   file: string;
@@ -19,12 +19,6 @@ export interface ImageRenditionsOptions {
   /** Decodes at once (each a 12-megapixel photo holds about 50 MB of pixels). */
   maxConcurrent?: number;
   log?: LogSink;
-}
-
-interface Identity {
-  realPath: string;
-  size: number;
-  mtimeMs: number;
 }
 
 const DEFAULT_CACHE_BYTES = 512 * 1024 * 1024;
@@ -49,19 +43,20 @@ export class ImageRenditions {
   }
 
   /** Whether the browser needs a rendition of this file (told by content, not by name). */
-  async needsRendition(realPath: string): Promise<boolean> {
+  async needsRendition(file: SourceFile): Promise<boolean> {
     try {
-      return await isHeifFile(realPath);
+      return await isHeifFile(file.path);
     } catch {
       return false;
     }
   }
 
-  /** The rendition of a file, made now if there is none yet. Fails when the file cannot be decoded. */
-  rendition(file: Identity): Promise<Rendition> {
-    const key = createHash('sha256')
-      .update(`${file.realPath}\0${file.size}\0${Math.floor(file.mtimeMs)}`)
-      .digest('hex');
+  /**
+   * The rendition of a file, made now if there is none yet. Fails when the file cannot be decoded.
+   * The caller keeps the file open until this settles.
+   */
+  rendition(file: SourceFile): Promise<Rendition> {
+    const key = sourceKey(file);
     let pending = this.inFlight.get(key);
     if (pending === undefined) {
       pending = this.make(key, file).finally(() => this.inFlight.delete(key));
@@ -70,7 +65,7 @@ export class ImageRenditions {
     return pending;
   }
 
-  private async make(key: string, file: Identity): Promise<Rendition> {
+  private async make(key: string, file: SourceFile): Promise<Rendition> {
     for (const [extension, contentType] of [
       ['.jpg', 'image/jpeg'],
       ['.png', 'image/png'],
@@ -85,7 +80,7 @@ export class ImageRenditions {
       }
     }
     return this.limiter.run(async () => {
-      const pixels = await decodeHeif(file.realPath);
+      const pixels = await decodeHeif(file.path);
       const image = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
       const png = pixels.hasAlpha;
       const bytes = png

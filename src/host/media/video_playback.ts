@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -44,6 +44,9 @@ const extraFormatFields = z.looseObject({
  * (HLS, concat) would follow references inside a file to other files or to the network.
  */
 const ALLOWED_DEMUXERS = new Set(['mov', 'matroska', 'avi', 'mpegts', 'mpeg', 'flv', 'asf', 'ogg']);
+
+/** The name a converting ffmpeg reads its input by: the descriptor it is handed as its fd 3. */
+const CHILD_INPUT = '/proc/self/fd/3';
 
 /** Decides from ffprobe's answer whether the browser can play a file as it is, and what to do if not. */
 export function planPlayback(result: ProbeResult): PlaybackPlan | null {
@@ -147,6 +150,14 @@ export function conversionArgs(
   return args;
 }
 
+/** A cache key for what was opened: the same name swapped for another file is another key. */
+export function sourceKey(file: SourceFile): string {
+  const { dev, ino, size, mtimeMs } = file.stats;
+  return createHash('sha256')
+    .update(`${dev}\0${ino}\0${size}\0${Math.floor(mtimeMs)}`)
+    .digest('hex');
+}
+
 export class ConverterBusyError extends Error {
   override readonly name = 'ConverterBusyError';
 }
@@ -165,10 +176,19 @@ export interface VideoConverterOptions {
   log?: LogSink;
 }
 
-interface Identity {
-  realPath: string;
-  size: number;
-  mtimeMs: number;
+/**
+ * A video opened and checked (a `CheckedFile`): `path` leads to it while `handle` is open. It is
+ * known by what was opened (device, inode, size, time), never by a name that may change.
+ */
+export interface SourceFile {
+  readonly path: string;
+  readonly handle: { readonly fd: number };
+  readonly stats: {
+    readonly dev: number;
+    readonly ino: number;
+    readonly size: number;
+    readonly mtimeMs: number;
+  };
 }
 
 const DEFAULT_CACHE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -218,11 +238,11 @@ export class VideoConverter {
   }
 
   /** The plan for a file, probed once per version of it. */
-  plan(file: Identity): Promise<PlaybackPlan | null> {
+  plan(file: SourceFile): Promise<PlaybackPlan | null> {
     const key = this.keyOf(file);
     let found = this.plans.get(key);
     if (found === undefined) {
-      found = probe(file.realPath, { formats: [...ALLOWED_DEMUXERS] }).then(planPlayback, () => null);
+      found = probe(file.path, { formats: [...ALLOWED_DEMUXERS] }).then(planPlayback, () => null);
       this.plans.set(key, found);
       if (this.plans.size > PLAN_CACHE_SIZE) {
         const oldest = this.plans.keys().next().value;
@@ -237,7 +257,7 @@ export class VideoConverter {
   }
 
   /** The finished copy of a file, or null while there is none. */
-  async cachedCopy(file: Identity): Promise<string | null> {
+  async cachedCopy(file: SourceFile): Promise<string | null> {
     const target = this.cachePath(file);
     try {
       const stat = await fs.stat(target);
@@ -252,20 +272,35 @@ export class VideoConverter {
   }
 
   /** Starts the whole copy of a file for the cache, unless it exists, runs or is too long to keep. */
-  ensureCopy(file: Identity, plan: PlaybackPlan): void {
+  ensureCopy(file: SourceFile, plan: PlaybackPlan): void {
     if (this.closed || plan.mode === 'original') return;
     if (plan.durationMillis === null || plan.durationMillis > this.maxCachedDurationMillis) return;
     const key = this.keyOf(file);
     // Paging through many videos must not queue a conversion for each: the first few wait.
     if (this.pendingJobs.has(key) || this.pendingJobs.size >= MAX_PENDING_JOBS) return;
+    // The job outlives the caller's descriptor: it holds one of its own on the same file.
+    let fd: number;
+    try {
+      fd = openSync(file.path, constants.O_RDONLY | constants.O_NONBLOCK);
+      const opened = fstatSync(fd);
+      if (opened.dev !== file.stats.dev || opened.ino !== file.stats.ino) {
+        closeSync(fd);
+        return;
+      }
+    } catch {
+      return;
+    }
     const job = this.jobs
-      .run(() => this.makeCopy(file, plan))
+      .run(() => this.makeCopy(file, plan, fd))
       .catch((error: unknown) => {
         this.log(
           `VideoConverter: could not convert a video: ${error instanceof Error ? error.message : String(error)}`,
         );
       })
-      .finally(() => this.pendingJobs.delete(key));
+      .finally(() => {
+        closeSync(fd);
+        this.pendingJobs.delete(key);
+      });
     this.pendingJobs.set(key, job);
   }
 
@@ -280,7 +315,7 @@ export class VideoConverter {
    * The caller must `stop()` it when its client goes away.
    */
   startLive(
-    file: Identity,
+    file: SourceFile,
     plan: PlaybackPlan,
     startSeconds: number,
   ): { output: Readable; stop: () => void } {
@@ -295,13 +330,16 @@ export class VideoConverter {
       throw new ConverterBusyError(`${this.maxLiveStreams} videos are being converted already`);
     }
     const { ffmpeg } = mediaTools();
-    const child = spawn(ffmpeg, conversionArgs(file.realPath, plan, { kind: 'live', startSeconds }), {
-      stdio: ['ignore', 'pipe', 'pipe'],
+    // ffmpeg reads the checked file through a descriptor of its own, closed when it ends.
+    const child = spawn(ffmpeg, conversionArgs(CHILD_INPUT, plan, { kind: 'live', startSeconds }), {
+      stdio: ['ignore', 'pipe', 'pipe', file.handle.fd],
       windowsHide: true,
     });
+    const output = child.stdout;
+    if (output === null) throw new Error('ffmpeg was started without an output');
     this.live.set(key, child);
     let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr?.on('data', (chunk: Buffer) => {
       if (errors.length < 4096) errors += chunk.toString('utf8');
     });
     child.on('error', (error) => {
@@ -314,7 +352,7 @@ export class VideoConverter {
       }
     });
     return {
-      output: child.stdout,
+      output,
       stop: () => {
         stop(child);
       },
@@ -335,13 +373,11 @@ export class VideoConverter {
     await Promise.allSettled(this.pendingJobs.values());
   }
 
-  private keyOf(file: Identity): string {
-    return createHash('sha256')
-      .update(`${file.realPath}\0${file.size}\0${Math.floor(file.mtimeMs)}`)
-      .digest('hex');
+  private keyOf(file: SourceFile): string {
+    return sourceKey(file);
   }
 
-  private cachePath(file: Identity): string {
+  private cachePath(file: SourceFile): string {
     return path.join(this.cacheDir, `${this.keyOf(file)}.mp4`);
   }
 
@@ -356,15 +392,15 @@ export class VideoConverter {
     return this.prepared;
   }
 
-  private async makeCopy(file: Identity, plan: PlaybackPlan): Promise<void> {
+  private async makeCopy(file: SourceFile, plan: PlaybackPlan, fd: number): Promise<void> {
     if (this.closed) return;
     await this.prepare();
     const target = this.cachePath(file);
     if (await this.cachedCopy(file)) return;
     const temporary = `${target}.${process.pid}.tmp`;
     const { ffmpeg } = mediaTools();
-    const child = spawn(ffmpeg, conversionArgs(file.realPath, plan, { kind: 'file', file: temporary }), {
-      stdio: ['ignore', 'ignore', 'pipe'],
+    const child = spawn(ffmpeg, conversionArgs(CHILD_INPUT, plan, { kind: 'file', file: temporary }), {
+      stdio: ['ignore', 'ignore', 'pipe', fd],
       windowsHide: true,
     });
     this.jobChildren.add(child);
@@ -377,7 +413,7 @@ export class VideoConverter {
       }
     }
     let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr?.on('data', (chunk: Buffer) => {
       if (errors.length < 4096) errors += chunk.toString('utf8');
     });
     const timer = setTimeout(() => {

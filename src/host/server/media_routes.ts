@@ -1,7 +1,7 @@
-import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IMAGE_ROUTE, TILES_ROUTE, VIDEO_ROUTE } from '../../protocol/media_sources.js';
 import { DevicePathError, type Device } from '../device.js';
+import { DeviceFiles, type CheckedFile } from '../device_files.js';
 import type { Logger } from '../log.js';
 import type { ImageRenditions } from '../media/image_rendition.js';
 import { ConverterBusyError, type VideoConverter } from '../media/video_playback.js';
@@ -25,32 +25,22 @@ export type ExtraRoutes = (
   query: URLSearchParams,
 ) => Promise<boolean>;
 
-interface DeviceFile {
-  devicePath: string;
-  realPath: string;
-  size: number;
-  mtimeMs: number;
-}
-
-/** The one device file a request names in `path`, or null once a refusal has been sent. */
+/**
+ * The one device file a request names in `path`, opened and checked, or null once a refusal has
+ * been sent. Every tool reads it through the descriptor; the caller closes it.
+ */
 async function deviceFile(
   response: ServerResponse,
   query: URLSearchParams,
-  device: Device,
-): Promise<DeviceFile | null> {
+  files: DeviceFiles,
+): Promise<{ devicePath: string; file: CheckedFile } | null> {
   const devicePath = query.get('path');
   if (devicePath === null || query.getAll('path').length !== 1) {
     sendStatus(response, 400, 'Bad Request');
     return null;
   }
   try {
-    const realPath = await device.resolve(devicePath, 'read');
-    const stat = await fs.stat(realPath);
-    if (!stat.isFile()) {
-      sendStatus(response, 404, 'Not Found');
-      return null;
-    }
-    return { devicePath, realPath, size: stat.size, mtimeMs: stat.mtimeMs };
+    return { devicePath, file: await files.openFile(devicePath) };
   } catch (error) {
     if (error instanceof DevicePathError) {
       if (error.code === 'invalid') sendStatus(response, 400, 'Bad Request');
@@ -73,15 +63,31 @@ const TILE_PATTERN = new RegExp(`^${TILES_ROUTE}/([^/]+)/([^/]+)/([^/]+)\\.png$`
  * They sit behind the same host and secret checks as /files.
  */
 export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
-  const { device, converter, renditions, tiles, log } = deps;
+  const { converter, renditions, tiles, log } = deps;
+  const files = new DeviceFiles(deps.device);
+
+  /** Runs a handler on the file a request names, closing it once the handler is done. */
+  const withRequestedFile = async (
+    response: ServerResponse,
+    query: URLSearchParams,
+    work: (devicePath: string, file: CheckedFile) => Promise<void>,
+  ): Promise<void> => {
+    const found = await deviceFile(response, query, files);
+    if (found === null) return;
+    try {
+      await work(found.devicePath, found.file);
+    } finally {
+      await found.file.close();
+    }
+  };
 
   const video = async (
     request: IncomingMessage,
     response: ServerResponse,
     query: URLSearchParams,
+    devicePath: string,
+    file: CheckedFile,
   ): Promise<void> => {
-    const file = await deviceFile(response, query, device);
-    if (file === null) return;
     const startText = query.get('start');
     const start = startText === null ? 0 : Number(startText);
     if (!Number.isFinite(start) || start < 0 || query.getAll('start').length > 1) {
@@ -94,7 +100,7 @@ export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
       return;
     }
     if (plan.mode === 'original') {
-      sendStatus(response, 307, 'Temporary Redirect', { Location: filesUrl(file.devicePath) });
+      sendStatus(response, 307, 'Temporary Redirect', { Location: filesUrl(devicePath) });
       return;
     }
     if (startText === null) {
@@ -129,7 +135,8 @@ export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
       throw error;
     }
     const { output, stop } = live;
-    // The client going away (a seek, another page, a closed tab) ends the conversion.
+    // ffmpeg holds the file open itself. The client going away (a seek, another page, a closed
+    // tab) ends the conversion.
     response.on('close', stop);
     response.writeHead(200, headers);
     output.pipe(response);
@@ -139,19 +146,18 @@ export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
   const image = async (
     request: IncomingMessage,
     response: ServerResponse,
-    query: URLSearchParams,
+    devicePath: string,
+    file: CheckedFile,
   ): Promise<void> => {
-    const file = await deviceFile(response, query, device);
-    if (file === null) return;
-    if (!(await renditions.needsRendition(file.realPath))) {
-      sendStatus(response, 307, 'Temporary Redirect', { Location: filesUrl(file.devicePath) });
+    if (!(await renditions.needsRendition(file))) {
+      sendStatus(response, 307, 'Temporary Redirect', { Location: filesUrl(devicePath) });
       return;
     }
     let rendition;
     try {
       rendition = await renditions.rendition(file);
     } catch (error) {
-      log.error(`Could not decode ${file.devicePath}`, error);
+      log.error(`Could not decode ${devicePath}`, error);
       sendStatus(response, 415, 'Unsupported Media Type');
       return;
     }
@@ -193,9 +199,15 @@ export function createMediaRoutes(deps: MediaRoutesDeps): ExtraRoutes {
       sendStatus(response, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
       return true;
     }
-    if (route === 'video') await video(request, response, query);
-    else if (route === 'image') await image(request, response, query);
-    else await tile(response, pathname);
+    if (route === 'video') {
+      await withRequestedFile(response, query, (devicePath, file) =>
+        video(request, response, query, devicePath, file),
+      );
+    } else if (route === 'image') {
+      await withRequestedFile(response, query, (devicePath, file) =>
+        image(request, response, devicePath, file),
+      );
+    } else await tile(response, pathname);
     return true;
   };
 }

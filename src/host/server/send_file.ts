@@ -31,42 +31,59 @@ export async function sendOwnFile(
     // their times are touched on every use for the caches' order: the name makes the tag.
     const etag = `"${path.basename(realPath, path.extname(realPath)).slice(0, 32)}-${size.toString(16)}"`;
     baseHeaders(response);
-    response.setHeader('Accept-Ranges', 'bytes');
     response.setHeader('Content-Type', contentType);
-    response.setHeader('ETag', etag);
     response.setHeader('Cache-Control', 'private, no-cache');
-    if (request.headers['if-none-match'] === etag) {
-      response.writeHead(304);
-      response.end();
-      return;
-    }
-    const ifRange = request.headers['if-range'];
-    const range = ifRange !== undefined && ifRange !== etag ? null : parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') {
-      response.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
-      response.end();
-      return;
-    }
-    const start = range?.start ?? 0;
-    const end = range?.end ?? size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    const headers: Record<string, string> = { 'Content-Length': String(length) };
-    if (range !== null) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    response.writeHead(range !== null ? 206 : 200, headers);
-    if (request.method === 'HEAD' || length === 0) {
-      response.end();
-      return;
-    }
-    try {
-      await pipeline(handle.createReadStream({ start, end, autoClose: false }), response);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-        log.error('Could not send a converted file', error);
-      }
-      response.destroy();
-    }
+    await sendRanges(request, response, handle, size, etag, (error) => {
+      log.error('Could not send a converted file', error);
+    });
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Answers GET/HEAD with an open file's bytes once the caller has set its own headers: the ETag
+ * (304 on a match), If-Range, and one byte range (206, or 416 when unsatisfiable). A client
+ * going away mid-file is no error; any other failure goes to `onError`.
+ */
+export async function sendRanges(
+  request: IncomingMessage,
+  response: ServerResponse,
+  handle: fs.FileHandle,
+  size: number,
+  etag: string,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  response.setHeader('Accept-Ranges', 'bytes');
+  response.setHeader('ETag', etag);
+  if (request.headers['if-none-match'] === etag) {
+    response.writeHead(304);
+    response.end();
+    return;
+  }
+  // A stale If-Range means the client's partial copy is of another version: send it all.
+  const ifRange = request.headers['if-range'];
+  const range = ifRange !== undefined && ifRange !== etag ? null : parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+    response.end();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  const headers: Record<string, string> = { 'Content-Length': String(length) };
+  if (range !== null) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  response.writeHead(range !== null ? 206 : 200, headers);
+  if (request.method === 'HEAD' || length === 0) {
+    response.end();
+    return;
+  }
+  try {
+    await pipeline(handle.createReadStream({ start, end, autoClose: false }), response);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') onError(error);
+    response.destroy();
   }
 }
 

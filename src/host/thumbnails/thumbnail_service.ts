@@ -4,7 +4,7 @@ import sharp, { type Sharp } from '../media/sharp.js';
 import type { GetThumbnailArgs } from '../../protocol/media_byte_stream.js';
 import { DevicePathError, isNotFound, type Device } from '../device.js';
 import { DeviceFiles, SpecialFileError, withFile } from '../device_files.js';
-import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
+import { localInput, probe, rotationOf, videoStream } from '../media/ffprobe.js';
 import { decodeHeif, isHeifFile } from '../media/heif.js';
 import { mediaTools, runTool } from '../media/tools.js';
 import { readHeifInfo } from '../media_store/heif.js';
@@ -400,7 +400,7 @@ async function stillByFfmpeg(
   // A single picture: a '%' in its name is not a sequence pattern.
   const png = await grabFrame(
     realPath,
-    { input: ['-f', 'image2', '-pattern_type', 'none'], seconds: 0 },
+    { input: [...localInput(['image2']), '-f', 'image2', '-pattern_type', 'none'], seconds: 0 },
     target,
   );
   if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no picture in ${realPath}`);
@@ -433,17 +433,20 @@ async function videoFrame(realPath: string, target: number): Promise<{ png: Buff
   const at = Number.isFinite(duration) && duration > 0 ? Math.min(1, duration / 10) : 0;
   const rotated = rotationOf(stream) !== 0;
   const grab = (seconds: number): Promise<Buffer> =>
-    grabFrame(realPath, { map: ['-map', `0:${stream.index}`], seconds }, target);
+    grabFrame(realPath, { input: localInput(), map: ['-map', `0:${stream.index}`], seconds }, target);
   let png = at > 0 ? await grab(at).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
   if (png.length === 0) png = await grab(0);
   if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no frame in ${realPath}`);
   return { png, rotated };
 }
 
-/** One frame as PNG with its shorter side at most `target` (ffmpeg turns videos upright itself). */
+/**
+ * One frame as PNG with its shorter side at most `target` (ffmpeg turns videos upright itself).
+ * `input` holds ffmpeg to the file and its demuxers (see `localInput`).
+ */
 async function grabFrame(
   realPath: string,
-  options: { input?: readonly string[]; map?: readonly string[]; seconds: number },
+  options: { input: readonly string[]; map?: readonly string[]; seconds: number },
   target: number,
 ): Promise<Buffer> {
   const t = String(target);
@@ -456,7 +459,7 @@ async function grabFrame(
       'error',
       '-nostdin',
       ...seek,
-      ...(options.input ?? []),
+      ...options.input,
       '-i',
       realPath,
       ...(options.map ?? []),

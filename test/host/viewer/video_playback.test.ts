@@ -1,17 +1,33 @@
 import { execFileSync } from 'node:child_process';
-import { promises as fs, readdirSync, readFileSync } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaSources, videoUrlAt } from '../../../src/app/platform/media_sources.js';
-import { probe } from '../../../src/host/media/ffprobe.js';
-import { ConverterBusyError, planPlayback, VideoConverter } from '../../../src/host/media/video_playback.js';
+import { MEDIA_DEMUXERS, probe } from '../../../src/host/media/ffprobe.js';
+import {
+  ConverterBusyError,
+  planPlayback,
+  VideoConverter,
+  type SourceFile,
+} from '../../../src/host/media/video_playback.js';
 import { request } from '../../helpers/http.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
 
 const FIXTURES = '/work/shared/fixtures/media';
 const DCIM = '/storage/emulated/0/DCIM';
+
+/** A file opened as the host opens one: known by its descriptor, read through its /proc name. */
+async function opened(file: string): Promise<SourceFile> {
+  const handle = await fs.open(file, 'r');
+  openedFiles.push(handle);
+  return { path: `/proc/${process.pid}/fd/${handle.fd}`, handle, stats: await handle.stat() };
+}
+const openedFiles: fs.FileHandle[] = [];
+afterAll(async () => {
+  await Promise.all(openedFiles.map((handle) => handle.close()));
+});
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -94,7 +110,12 @@ describe('which videos the browser plays as they are', () => {
   });
 
   it('a photo is no video', async () => {
-    expect(planPlayback(await probe(`${FIXTURES}/exif/DSCN0010.jpg`))).toBeNull();
+    const photo = `${FIXTURES}/exif/DSCN0010.jpg`;
+    await expect(probe(photo)).rejects.toThrow();
+    // Even read as the picture it is, it is not played.
+    expect(
+      planPlayback(await probe(photo, { formats: ['image2', 'jpeg_pipe', ...MEDIA_DEMUXERS] })),
+    ).toBeNull();
   });
 
   it.each([
@@ -106,15 +127,13 @@ describe('which videos the browser plays as they are', () => {
   ])('%s named .mp4 is neither played nor followed', async (_name, text) => {
     const file = path.join(work, 'list.mp4');
     await fs.writeFile(file, text);
-    // Unlimited, ffprobe follows it to the clip it names: the converter must not.
-    const followed = await probe(file);
-    expect(followed.streams.map((st) => st.codec_name)).toContain('h264');
-    // Even so, its container is not one a video is played from.
-    expect(planPlayback(followed)).toBeNull();
+    // Unlimited, ffprobe follows it to the clip it names: probe never lets it.
+    const followed = execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file]);
+    expect(followed.toString()).toContain('h264');
+    await expect(probe(file)).rejects.toThrow();
     await expect(probe(file, { formats: ['mov', 'matroska', 'avi'] })).rejects.toThrow();
     const converter = new VideoConverter({ cacheDir: path.join(work, 'cache-list') });
-    const stat = await fs.stat(file);
-    expect(await converter.plan({ realPath: file, size: stat.size, mtimeMs: stat.mtimeMs })).toBeNull();
+    expect(await converter.plan(await opened(file))).toBeNull();
     await converter.close();
   });
 });
@@ -137,7 +156,12 @@ function liveConversionsOn(file: string): number {
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
-      if (path.basename(args[0] ?? '') === 'ffmpeg' && args.includes(file) && args.includes('pipe:1'))
+      // ffmpeg reads the file through the descriptor it was handed, never by its name.
+      if (
+        path.basename(args[0] ?? '') === 'ffmpeg' &&
+        args.includes('pipe:1') &&
+        readlinkSync(`/proc/${pid}/fd/3`) === file
+      )
         count += 1;
     } catch {
       // gone meanwhile
@@ -271,11 +295,7 @@ describe('videos through the host', () => {
 });
 
 describe('the converter bounds its cost', () => {
-  const identity = async (name: string) => {
-    const realPath = path.join(work, name);
-    const stat = await fs.stat(realPath);
-    return { realPath, size: stat.size, mtimeMs: stat.mtimeMs };
-  };
+  const identity = (name: string) => opened(path.join(work, name));
 
   const drain = (stream: NodeJS.ReadableStream): Promise<number> =>
     new Promise((resolve) => {
