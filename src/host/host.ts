@@ -12,11 +12,14 @@ import { registerExifChannel } from './channels/exif.js';
 import { registerMediaByteStreamChannel } from './channels/media_byte_stream.js';
 import { registerMediaStoreChannels } from './channels/mediastore.js';
 import { registerOpenFileChannels, type ScanDates } from './channels/open_file.js';
+import { registerLocalAuthChannel, type LocalAuthServices } from './channels/local_auth.js';
 import { createPlatformServices, registerPlatformChannels } from './channels/platform.js';
 import { createEditor } from './editor.js';
 import { getVideoMetadata } from './media/video_metadata.js';
 import { MediaStore } from './media_store/index.js';
 import { createUriResolver } from './media_store/vault_lookup.js';
+import { PasscodeStore } from './local_auth/passcode.js';
+import { CredentialStore, type RelyingParty } from './local_auth/webauthn.js';
 import { ThumbnailService } from './thumbnails/index.js';
 import type { HostConfig } from './config.js';
 import { Device } from './device.js';
@@ -138,6 +141,13 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       platform.sqlite.closeAll();
     });
 
+    let relyingParty: RelyingParty | null = null;
+    const localAuth: LocalAuthServices = {
+      passcode: new PasscodeStore(config.dataDir),
+      credentials: new CredentialStore(config.dataDir),
+      relyingParty: () => relyingParty,
+    };
+
     const connections = new Set<BinaryMessenger>();
     closers.push(() => {
       for (const messenger of [...connections]) messenger.close();
@@ -154,6 +164,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       registerMediaStoreChannels(messenger, store);
       registerMediaByteStreamChannel(messenger, thumbnails);
       registerExifChannel(messenger, { device, log: log.log });
+      registerLocalAuthChannel(messenger, localAuth, log.log);
       registerOpenFileChannels(messenger, {
         device,
         openFiles,
@@ -183,6 +194,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     });
     // Before the connections, so that no new one arrives while they close.
     closers.push(() => server.close());
+    // Credentials belong to the gallery's own host name: a browser refuses them for a bare address.
+    relyingParty = { rpId: new URL(server.galleryOrigin).hostname, origin: server.galleryOrigin };
 
     const origin = `http://${servesLoopback(config.bind) ? 'localhost' : hostPart(config.bind)}:${server.port}`;
     let closing: Promise<void> | null = null;

@@ -5,3 +5,4 @@ export * from './files.js';
 export * from './app_dirs.js';
 export * from './permissions.js';
 export * from './device_info.js';
+export * from './local_auth.js';
