@@ -3,6 +3,7 @@ import { AppDirectories } from './app_dirs.js';
 import { appMessenger } from './bridge_connection.js';
 import { PlatformDeviceInfo } from './device_info.js';
 import { PlatformFiles } from './files.js';
+import { PlatformLocalAuth } from './local_auth.js';
 import { PlatformPermissions } from './permissions.js';
 import { PlatformPreferences } from './preferences.js';
 import { PlatformSqlite } from './sqlite.js';
@@ -15,6 +16,7 @@ export class Platform {
   readonly appDirectories: AppDirectories;
   readonly permissions: PlatformPermissions;
   readonly deviceInfo: PlatformDeviceInfo;
+  readonly localAuth: PlatformLocalAuth;
 
   constructor(readonly messenger: BinaryMessenger) {
     this.preferences = new PlatformPreferences(messenger);
@@ -23,6 +25,7 @@ export class Platform {
     this.appDirectories = new AppDirectories(messenger);
     this.permissions = new PlatformPermissions(messenger);
     this.deviceInfo = new PlatformDeviceInfo(messenger);
+    this.localAuth = new PlatformLocalAuth(messenger);
     Object.freeze(this);
   }
 }
