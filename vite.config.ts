@@ -25,5 +25,7 @@ export default defineConfig({
     outDir: '../../dist/app',
     emptyOutDir: true,
     sourcemap: true,
+    // React, MUI and the colour utilities make one chunk of about 800 kB, served from the host itself.
+    chunkSizeWarningLimit: 1200,
   },
 });

@@ -37,9 +37,12 @@ export function decodeEnvelope(payload: Payload): Envelope {
   throw new CodecError('the payload is not a result envelope');
 }
 
-export function errorEnvelopeOf(e: unknown): Uint8Array {
+export function errorEnvelopeOf(
+  e: unknown,
+  sender: { errorEnvelope: typeof encodeErrorEnvelope } = { errorEnvelope: encodeErrorEnvelope },
+): Uint8Array {
   if (e instanceof PlatformException) {
-    return encodeErrorEnvelope(e.code, e.message === '' ? null : e.message, e.details);
+    return sender.errorEnvelope(e.code, e.message === '' ? null : e.message, e.details);
   }
-  return encodeErrorEnvelope('error', e instanceof Error ? e.message : String(e), null);
+  return sender.errorEnvelope('error', e instanceof Error ? e.message : String(e), null);
 }

@@ -10,6 +10,11 @@ export interface BinaryMessengerOptions {
   maxFrameBytes?: number;
   /** Where dropped frames and other trouble are reported. */
   log?: (line: string) => void;
+  /**
+   * Rewrites the texts of every error this end sends (message and text details), so that one
+   * place keeps what must not leave the process out of them.
+   */
+  redact?: (text: string) => string;
 }
 
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -37,12 +42,14 @@ export class BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly pending = new Map<number, Pending>();
   private readonly closeListeners = new Set<(reason: Error) => void>();
+  private readonly redact: ((text: string) => string) | null;
   private nextId = 1;
   private closeReason: Error | null = null;
 
   constructor(transport: Transport, options?: BinaryMessengerOptions) {
     this.transport = transport;
     this.maxFrameBytes = options?.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+    this.redact = options?.redact ?? null;
     this.log =
       options?.log ??
       ((line: string) => {
@@ -104,6 +111,13 @@ export class BinaryMessenger {
     } catch (e) {
       this.log(`bridge: could not send on "${channel}": ${errorText(e)}`);
     }
+  }
+
+  /** An error envelope to send from this end; every channel builds its errors here. */
+  errorEnvelope(code: string, message: string | null, details: unknown): Uint8Array {
+    const redact = this.redact;
+    if (redact === null) return encodeErrorEnvelope(code, message, details);
+    return encodeErrorEnvelope(code, message === null ? null : redact(message), redactTexts(details, redact));
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -171,7 +185,7 @@ export class BinaryMessenger {
     if (frame.byteLength > this.maxFrameBytes) {
       const id = peekMessageId(frame);
       const text = `a frame of ${frame.byteLength} bytes is over the limit of ${this.maxFrameBytes}`;
-      if (id !== null && id > 0) this.reply(id, encodeErrorEnvelope('frame_too_large', text, null));
+      if (id !== null && id > 0) this.reply(id, this.errorEnvelope('frame_too_large', text, null));
       else this.log(`bridge: dropped ${text}`);
       return;
     }
@@ -209,7 +223,7 @@ export class BinaryMessenger {
             : null;
     if (problem !== null || typeof channel !== 'string') {
       const text = problem ?? 'bad message frame';
-      if (id > 0) this.reply(id, encodeErrorEnvelope('bad_frame', text, null));
+      if (id > 0) this.reply(id, this.errorEnvelope('bad_frame', text, null));
       else this.log(`bridge: dropped a message: ${text}`);
       return;
     }
@@ -228,7 +242,7 @@ export class BinaryMessenger {
           else
             this.reply(
               id,
-              encodeErrorEnvelope(
+              this.errorEnvelope(
                 'error',
                 `the handler of "${channel}" answered with something other than bytes`,
                 null,
@@ -236,7 +250,7 @@ export class BinaryMessenger {
             );
         },
         (e: unknown) => {
-          if (id > 0) this.reply(id, encodeErrorEnvelope('error', errorText(e), null));
+          if (id > 0) this.reply(id, this.errorEnvelope('error', errorText(e), null));
           else this.log(`bridge: the handler of "${channel}" failed: ${errorText(e)}`);
         },
       )
@@ -270,7 +284,7 @@ export class BinaryMessenger {
       frame = messageCodec.encode([
         KIND_REPLY,
         id,
-        encodeErrorEnvelope('frame_too_large', errorText(e), null),
+        this.errorEnvelope('frame_too_large', errorText(e), null),
       ]);
     }
     try {
@@ -279,6 +293,17 @@ export class BinaryMessenger {
       this.log(`bridge: could not send reply ${id}: ${errorText(e)}`);
     }
   }
+}
+
+/** Texts in an error's details, rewritten; other values kept. */
+function redactTexts(value: unknown, redact: (text: string) => string, depth = 0): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (depth > 8 || value === null || typeof value !== 'object' || value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) return value.map((item: unknown) => redactTexts(item, redact, depth + 1));
+  if (value instanceof Map) {
+    return new Map([...value].map(([k, v]: [unknown, unknown]) => [k, redactTexts(v, redact, depth + 1)]));
+  }
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactTexts(v, redact, depth + 1)]));
 }
 
 function closedError(channel: string, reason: Error): PlatformException {

@@ -1,5 +1,5 @@
 import { errorText, messageCodec, type Payload } from './codec.js';
-import { decodeEnvelope, encodeErrorEnvelope, encodeSuccessEnvelope, errorEnvelopeOf } from './envelope.js';
+import { decodeEnvelope, encodeSuccessEnvelope, errorEnvelopeOf } from './envelope.js';
 import { MissingPluginException, PlatformException } from './errors.js';
 import type { BinaryMessenger } from './messenger.js';
 
@@ -68,19 +68,23 @@ export class MethodChannel {
     this.messenger.setMessageHandler(this.name, async (payload: Payload): Promise<Payload> => {
       const call = decodeCall(payload);
       if (call === null) {
-        return encodeErrorEnvelope('bad_call', `a message on "${this.name}" is not a method call`, null);
+        return this.messenger.errorEnvelope(
+          'bad_call',
+          `a message on "${this.name}" is not a method call`,
+          null,
+        );
       }
       let result: unknown;
       try {
         result = await handler(call);
       } catch (e) {
-        return errorEnvelopeOf(e);
+        return errorEnvelopeOf(e, this.messenger);
       }
       if (result === NOT_IMPLEMENTED) return null;
       try {
         return encodeSuccessEnvelope(result);
       } catch (e) {
-        return encodeErrorEnvelope(
+        return this.messenger.errorEnvelope(
           'error',
           `cannot send the result of "${call.method}": ${errorText(e)}`,
           null,

@@ -1,6 +1,6 @@
 import { Observable, share, type Subscriber } from 'rxjs';
 import { errorText } from './codec.js';
-import { decodeEnvelope, encodeErrorEnvelope, encodeSuccessEnvelope } from './envelope.js';
+import { decodeEnvelope, encodeSuccessEnvelope } from './envelope.js';
 import { PlatformException } from './errors.js';
 import type { BinaryMessenger } from './messenger.js';
 import { MethodChannel, NOT_IMPLEMENTED } from './method_channel.js';
@@ -129,7 +129,7 @@ class ProducerSink implements EventSink {
   error(code: string, message?: string, details?: unknown): void {
     if (this.ended) return;
     this.ended = true;
-    this.postSafely(encodeErrorEnvelope(code, message ?? null, details));
+    this.postSafely(this.messenger.errorEnvelope(code, message ?? null, details));
     this.onEnd();
   }
 

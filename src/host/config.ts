@@ -43,6 +43,8 @@ export interface HostConfig {
   logger?: Logger;
   /** What clients may cost the HTTP server; the defaults when absent. */
   serverLimits?: ServerLimits;
+  /** The program asked for the desktop's accent colour (default `gsettings`); null offers none. */
+  gsettings?: string | null;
 }
 
 export type Command =

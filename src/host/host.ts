@@ -136,7 +136,13 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       pixelDensity: config.density,
     });
 
-    const platform = createPlatformServices({ device, log: log.log, sdkInt: config.sdk, deny: config.deny });
+    const platform = createPlatformServices({
+      device,
+      log: log.log,
+      sdkInt: config.sdk,
+      deny: config.deny,
+      gsettings: config.gsettings,
+    });
     closers.push(() => {
       platform.sqlite.closeAll();
     });
@@ -157,6 +163,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       const messenger = new BinaryMessenger(transport, {
         maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
         log: log.log,
+        // No error answer names where the host keeps anything, whichever handler made it.
+        redact: (text) => device.toDeviceText(text),
       });
       connections.add(messenger);
       messenger.onClose(() => connections.delete(messenger));
@@ -168,7 +176,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       registerOpenFileChannels(messenger, {
         device,
         openFiles,
-        scanFile: async (devicePath, _realPath, dates) => {
+        scanFile: async (devicePath, dates) => {
           await store.scanFile(devicePath, givenDates(dates));
         },
         editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),

@@ -153,4 +153,46 @@ describe('ImageCache', () => {
     expect(() => (cache.maximumSize = -1)).toThrow(RangeError);
     expect(() => (cache.maximumSizeBytes = 1.5)).toThrow(RangeError);
   });
+
+  describe('loads whose callers leave', () => {
+    it('aborts a load once every caller left, closes what it still delivers, and loads anew later', async () => {
+      const cache = new ImageCache<ImageCacheKey, RawImage>();
+      let loadSignal: AbortSignal | null = null;
+      let deliver: (image: RawImage) => void = () => undefined;
+      const loader = (signal: AbortSignal) => {
+        loadSignal = signal;
+        return new Promise<RawImage>((resolve) => (deliver = resolve));
+      };
+      const a = new AbortController();
+      const b = new AbortController();
+      const first = cache.putIfAbsent(key('k'), loader, a.signal);
+      const second = cache.putIfAbsent(key('k'), loader, b.signal);
+      a.abort();
+      await expect(first).rejects.toThrow();
+      expect((loadSignal as AbortSignal | null)?.aborted).toBe(false);
+      b.abort();
+      await expect(second).rejects.toThrow();
+      expect((loadSignal as AbortSignal | null)?.aborted).toBe(true);
+      expect(cache.pendingCount).toBe(0);
+      const late = await decodePng(4, 4);
+      deliver(late);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(late.closed).toBe(1);
+      expect(cache.currentSize).toBe(0);
+      const again = await cache.putIfAbsent(key('k'), () => decodePng(4, 4));
+      expect(cache.get(key('k'))).toBe(again);
+    });
+
+    it('keeps a load that a caller without a signal waits for', async () => {
+      const cache = new ImageCache<ImageCacheKey, RawImage>();
+      const away = new AbortController();
+      const leaving = cache.putIfAbsent(key('k'), () => decodePng(4, 4), away.signal);
+      const staying = cache.putIfAbsent(key('k'), () => decodePng(8, 8));
+      away.abort();
+      await expect(leaving).rejects.toThrow();
+      const image = await staying;
+      expect(image.closed).toBe(0);
+      expect(cache.get(key('k'))).toBe(image);
+    });
+  });
 });

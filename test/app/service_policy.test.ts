@@ -167,4 +167,67 @@ describe('ServicePolicy', () => {
   it('rejects a priority that is not a whole number', () => {
     expect(() => ServicePolicy._private().call(() => Promise.resolve(1), 'k', 100.5)).toThrow(RangeError);
   });
+
+  describe('callers that leave', () => {
+    it('drops a waiting request once every caller left, so a later one starts first', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      void fill(policy, host);
+      const away = new AbortController();
+      const gone = policy.call(host.op('gone'), 'gone', 200, away.signal);
+      const twice = policy.call(host.op('gone'), 'gone', 200, away.signal);
+      const kept = policy.call(host.op('kept'), 'kept', 200);
+      away.abort();
+      await expect(gone).rejects.toThrow(/cancelled|abort/i);
+      await expect(twice).rejects.toThrow();
+      expect(policy.waitingCount).toBe(1);
+      await host.finish('busy0');
+      await host.finish('busy1');
+      expect(host.started.slice(4)).toEqual(['kept']);
+      await host.finish('kept');
+      await expect(kept).resolves.toBe('kept');
+    });
+
+    it('keeps a request another caller still waits for, and one joined without a signal', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      void fill(policy, host);
+      const first = new AbortController();
+      const second = new AbortController();
+      const left = policy.call(host.op('a'), 'a', 200, first.signal);
+      const stays = policy.call(host.op('a'), 'a', 200, second.signal);
+      const held = policy.call(host.op('b'), 'b', 200);
+      const heldWithSignal = new AbortController();
+      void policy.call(host.op('b'), 'b', 200, heldWithSignal.signal).catch(() => undefined);
+      first.abort();
+      heldWithSignal.abort();
+      await expect(left).rejects.toThrow();
+      for (const name of ['busy0', 'busy1', 'busy2', 'busy3']) await host.finish(name);
+      expect(host.started.slice(4).sort()).toEqual(['a', 'b']);
+      await host.finish('a');
+      await host.finish('b');
+      await expect(stays).resolves.toBe('a');
+      await expect(held).resolves.toBe('b');
+    });
+
+    it('lets a running request run on and rejects only the caller that left', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      const away = new AbortController();
+      const leaving = policy.call(host.op('r'), 'r', 200, away.signal);
+      const staying = policy.call(host.op('r'), 'r', 200);
+      away.abort();
+      await expect(leaving).rejects.toThrow();
+      await host.finish('r');
+      await expect(staying).resolves.toBe('r');
+      expect(policy.runningCount).toBe(0);
+    });
+
+    it('never starts a request whose signal already aborted', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      await expect(policy.call(host.op('x'), 'x', 200, AbortSignal.abort())).rejects.toThrow();
+      expect(host.started).toEqual([]);
+    });
+  });
 });

@@ -1,15 +1,18 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/host/log.js';
-import { startHost, type RunningHost } from '../../src/host/host.js';
 
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
+const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const APP_DIR = path.join(TOP, 'dist', 'app');
+const BIN = path.join(TOP, 'bin', 'zelvo-gallery.js');
+const SHOTS = process.env.ZELVO_SCREENSHOTS ?? path.join(os.tmpdir(), 'zelvo-screenshots', 'shell');
 const LAUNCH_ARGS = [
   '--headless',
   '--disable-gpu',
@@ -19,6 +22,8 @@ const LAUNCH_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1440, height: 900 };
 
 /** CHROMIUM_PATH, else `chromium` on PATH; a missing browser fails the test, it never skips it. */
 function findChromium(): string {
@@ -37,34 +42,95 @@ function findChromium(): string {
   );
 }
 
-async function makeImage(file: string, color: string): Promise<void> {
+async function makeImage(file: string, color: string, seconds: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   await sharp({ create: { width: 64, height: 48, channels: 3, background: color } })
     .withExif({ IFD0: { Make: 'Zelvo', Model: 'Test Camera' } })
     .jpeg()
     .toFile(file);
+  await fs.utimes(file, seconds, seconds);
 }
 
-// Enough photos for the indexing (every 50) and cataloguing (every 20) notifications to show.
-const PHOTO_COUNT = 60;
+/** A port nobody listens on now, so the host can be started on it twice. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        resolve(typeof address === 'object' && address !== null ? address.port : 0);
+      });
+    });
+  });
+}
 
-/** Waits until the page has finished connecting, one way or the other, and reads what it shows. */
-async function settledStatus(page: Page): Promise<{ state: string | undefined; text: string | null }> {
-  await page.waitForFunction(
-    () => !['connecting', 'loading'].includes(document.getElementById('status')?.dataset.state ?? ''),
-    undefined,
-    { timeout: 60_000 },
+interface HostRun {
+  readonly child: ChildProcess;
+  readonly url: string;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+/** `zelvo-gallery` as its own process, on the given folders and port, once it printed its address. */
+async function runHost(library: string, data: string, port: number): Promise<HostRun> {
+  const child = spawn(
+    process.execPath,
+    [BIN, '--root', library, '--data', data, '--port', String(port), '--no-browser', '--time-zone', 'UTC'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  return page.locator('#status').evaluate((el) => ({ state: el.dataset.state, text: el.textContent }));
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      resolve();
+    });
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      const match = /running at (http:\/\/\S+)/.exec(text);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`the host exited (${code}) before it printed its address: ${stderr}`));
+    });
+  });
+  return {
+    child,
+    url,
+    stderr: () => stderr,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
-describe('the built app served by the real host', () => {
-  let top: string | undefined;
+/** Hands `file` over to the running host as a user would, with `zelvo-gallery open`. */
+function handOver(file: string, library: string, data: string): string {
+  const result = spawnSync(process.execPath, [BIN, 'open', file, '--root', library, '--data', data], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`zelvo-gallery open failed: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+const PHOTO_COUNT = 60;
+const FIRST_SECOND = 1_700_000_000;
+
+describe('the app shell in Chromium, served by the real host process', () => {
+  let top: string;
   let library: string;
   let data: string;
-  let browser: Browser | undefined;
-  let host: RunningHost | undefined;
-  const log = captureLog();
+  let port: number;
+  let host: HostRun | null = null;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     if (!existsSync(path.join(APP_DIR, 'index.html'))) {
@@ -72,86 +138,305 @@ describe('the built app served by the real host', () => {
         `The built app is missing (${APP_DIR}): run \`npm test\`, which builds first, or \`npm run build\``,
       );
     }
-    const executablePath = findChromium();
-    top = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-'));
+    await fs.mkdir(SHOTS, { recursive: true });
+    top = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-shell-'));
     library = path.join(top, 'library');
     data = path.join(top, 'data');
-    for (let i = 1; i < PHOTO_COUNT; i++) {
+    for (let i = 0; i < PHOTO_COUNT - 1; i++) {
       const name = `IMG_${String(i).padStart(4, '0')}.jpg`;
-      await makeImage(path.join(library, 'DCIM', 'Camera', name), i % 2 === 0 ? '#c0392b' : '#27ae60');
+      // A new day every 7 photos, so the grid has day sections.
+      const seconds = FIRST_SECOND + Math.floor(i / 7) * 86_400 + i * 60;
+      await makeImage(
+        path.join(library, 'DCIM', 'Camera', name),
+        i % 2 === 0 ? '#c0392b' : '#27ae60',
+        seconds,
+      );
     }
-    await makeImage(path.join(library, 'Pictures', 'Trip', 'beach.jpg'), '#2980b9');
-    browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
+    await makeImage(path.join(library, 'Pictures', 'Trip', 'beach.jpg'), '#2980b9', FIRST_SECOND - 86_400);
+    port = await freePort();
+    host = await runHost(library, data, port);
+    browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    if (top !== undefined) await fs.rm(top, { recursive: true, force: true });
+    for (const context of contexts) await context.close();
+    await browser.close();
+    await host?.stop();
+    await fs.rm(top, { recursive: true, force: true });
   });
 
-  it('starts up, loads and catalogues the library through the host, and shows when the connection is gone', async () => {
-    host = await startHost({
-      libraryRoot: library,
-      dataDir: data,
-      port: 0,
-      bind: '127.0.0.1',
-      openFile: path.join(library, 'Pictures', 'Trip', 'beach.jpg'),
-      openBrowser: false,
-      editorCommand: null,
-      density: 2,
-      sdk: 34,
-      deny: [],
-      timeZone: 'UTC',
-      appDir: APP_DIR,
-      logger: log.logger,
-    });
-    expect(host.url).toMatch(/^http:\/\/localhost:\d+\/\?token=/);
-
-    if (browser === undefined) throw new Error('Chromium did not start');
-    const page = await browser.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(host.url);
-
-    const status = await settledStatus(page);
-    expect(status, `page errors: ${pageErrors.join('; ')}; host log: ${log.lines.join(' | ')}`).toEqual({
-      state: 'ready',
-      text: 'Ready',
-    });
-    expect(await page.title()).toBe('Zelvo Gallery');
-    expect(await page.locator('#initial-file').textContent()).toBe(
-      '/storage/emulated/0/Pictures/Trip/beach.jpg',
-    );
-    expect(await page.locator('#entry-count').textContent()).toBe(String(PHOTO_COUNT));
-
-    // Cataloguing runs on after the load; the shade empties once both progress notifications are done.
-    await page.waitForFunction(
-      () => {
-        const shade = document.getElementById('shade');
-        return shade?.dataset.seen?.includes('Cataloging Gallery') === true && shade.childElementCount === 0;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    const seen = (await page.locator('#shade').getAttribute('data-seen'))?.split('|');
-    expect(seen).toEqual(expect.arrayContaining(['Indexing Gallery', 'Cataloging Gallery']));
-
-    // The run saved the index and the cataloguer stored every photo's camera.
-    const index = new Database(path.join(data, 'app', 'databases', 'gallery_index.db'), { readonly: true });
-    try {
-      expect(index.prepare('SELECT COUNT(*) AS n FROM entry').get()).toEqual({ n: PHOTO_COUNT });
-      expect(index.prepare("SELECT COUNT(*) AS n FROM metadata WHERE make = 'Zelvo'").get()).toEqual({
-        n: PHOTO_COUNT,
+  async function open(options: {
+    viewport: { width: number; height: number };
+    dark?: boolean;
+    context?: BrowserContext;
+  }): Promise<Page> {
+    let context = options.context;
+    if (context === undefined) {
+      context = await browser.newContext({
+        viewport: options.viewport,
+        colorScheme: options.dark === true ? 'dark' : 'light',
+        hasTouch: options.viewport.width < 600,
       });
-    } finally {
-      index.close();
+      contexts.push(context);
     }
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    if (host === null) throw new Error('no host');
+    await page.goto(host.url);
+    await page.getByTestId('home-screen').waitFor();
+    return page;
+  }
 
-    await host.close();
-    host = undefined;
-    await page.waitForFunction(() => document.getElementById('status')?.dataset.state === 'error');
-    expect(await page.locator('#status').textContent()).toMatch(/^Disconnected from the host/);
+  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const title = (page: Page) => page.locator('[data-live] h1').first().textContent();
+  const cells = (page: Page) => page.locator('[data-live] [data-testid="photo-cell"]');
+
+  /** Waits until the library has loaded and the indexing and cataloguing notifications are gone. */
+  async function settled(page: Page): Promise<void> {
+    await expect
+      .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
+      .toMatch(/ photos$/);
+    let quietSince = Date.now();
+    const deadline = Date.now() + 60_000;
+    while (Date.now() - quietSince < 1500) {
+      if (Date.now() > deadline) throw new Error('the notifications never went');
+      if ((await page.getByTestId('notification-shade').count()) > 0) quietSince = Date.now();
+      await page.waitForTimeout(100);
+    }
+  }
+
+  async function longPress(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
+    const box = await locator.boundingBox();
+    if (box === null) throw new Error('nothing to press');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  it('opens on the home screen with its normal, Recents-selection and album-selection app bars', async () => {
+    const page = await open({ viewport: PHONE });
+    expect(await page.title()).toBe('Zelvo Gallery');
+    expect(await title(page)).toBe('Zelvo Gallery');
+    await expect
+      .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
+      .toBe(`${PHOTO_COUNT} photos`);
+    await expect.poll(() => cells(page).count()).toBeGreaterThan(4);
+    await settled(page);
+    for (const name of ['Recents', 'Albums']) expect(await page.getByRole('tab', { name }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: 'Recents' }).getAttribute('aria-selected')).toBe('true');
+    await page.waitForTimeout(1200); // the bar's slide-up
+    await shot(page, 'phone-light-home');
+
+    await page.getByRole('button', { name: 'More options' }).click();
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
+      'Settings',
+      'Hidden Albums',
+      'Locked Folder',
+    ]);
+    await shot(page, 'phone-light-menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await title(page)).toBe('Zelvo Gallery');
+
+    // A long press starts the Recents selection; a tap adds to it.
+    await longPress(page, cells(page).nth(0));
+    await expect.poll(() => title(page)).toBe('1 Selected');
+    await cells(page).nth(1).click();
+    await expect.poll(() => title(page)).toBe('2 Selected');
+    expect(await page.getByRole('button', { name: 'Share' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'More options' }).click();
+    expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual([
+      'Delete',
+      'Move to Locked Folder',
+    ]);
+    await shot(page, 'phone-light-recents-selection');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+
+    // On the Albums page a long press on an album shows the album bar.
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    const album = page.locator('[data-live] [data-testid="album-card"]').first();
+    await album.waitFor();
+    await longPress(page, album);
+    await expect.poll(() => title(page)).toBe('1 Selected');
+    for (const name of ['Hide / Unhide', 'Delete contents', 'Close']) {
+      expect(await page.getByRole('button', { name }).count()).toBe(1);
+    }
+    await shot(page, 'phone-light-album-selection');
+    // Back to Recents: the Albums page is discarded with its selection.
+    await page.getByRole('tab', { name: 'Recents' }).click();
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    await page.locator('[data-live] [data-testid="album-card"]').first().waitFor();
+    expect(await title(page)).toBe('Zelvo Gallery');
     expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('serves the icon, the favicon and the manifest an installed app needs', async () => {
+    const page = await open({ viewport: DESKTOP });
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const answer = await fetch(link?.href ?? '');
+      return (await answer.json()) as { name: string; display: string; icons: { src: string }[] };
+    });
+    expect([manifest.name, manifest.display]).toEqual(['Zelvo Gallery', 'standalone']);
+    const statuses = await page.evaluate(
+      async (files) =>
+        Promise.all(
+          files.map(async (file) => [
+            file,
+            (await fetch(file)).status,
+            (await fetch(file)).headers.get('content-type'),
+          ]),
+        ),
+      ['/favicon.ico', ...manifest.icons.map((icon) => `/${icon.src}`), '/apple-touch-icon.png'],
+    );
+    for (const [file, status, type] of statuses) {
+      expect(status, String(file)).toBe(200);
+      expect(type, String(file)).toMatch(/^image\//);
+    }
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toContain('viewport-fit=cover');
+  });
+
+  it('takes the browser back button and Escape as the system back action', async () => {
+    const page = await open({ viewport: PHONE });
+    await settled(page);
+    const openSettings = async (): Promise<void> => {
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+      await expect.poll(() => title(page)).toBe('Settings');
+    };
+    await openSettings();
+    await page.waitForTimeout(500);
+    await shot(page, 'phone-light-settings-route');
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    await openSettings();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    await openSettings();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-route]').count()).toBe(1);
+
+    // With items selected, the back button ends the selection and the page stays.
+    await longPress(page, cells(page).nth(2));
+    await expect.poll(() => title(page)).toBe('1 Selected');
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    expect(await page.getByTestId('home-screen').count()).toBe(1);
+    await longPress(page, cells(page).nth(3));
+    await expect.poll(() => title(page)).toBe('1 Selected');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    // Nothing was left on the history by all this: one more back leaves the page.
+    await page.goBack();
+    await expect.poll(() => page.url()).toMatch(/^about:blank|^chrome/);
+  }, 120_000);
+
+  it('replaces the whole stack with the file handed over with `zelvo-gallery open`', async () => {
+    const page = await open({ viewport: DESKTOP });
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    await page.getByRole('button', { name: 'Favourites' }).click();
+    await expect.poll(() => title(page)).toBe('Favourites');
+    const said = handOver(path.join(library, 'Pictures', 'Trip', 'beach.jpg'), library, data);
+    expect(said).toBe(
+      `Opened ${path.join(library, 'Pictures', 'Trip', 'beach.jpg')} as /storage/emulated/0/Pictures/Trip/beach.jpg`,
+    );
+    await expect.poll(() => title(page)).toBe('beach.jpg');
+    await page.waitForTimeout(600);
+    expect(
+      await page.locator('[data-route]').evaluateAll((all) => all.map((el) => el.getAttribute('data-route'))),
+    ).toEqual(['single_viewer']);
+    await shot(page, 'desktop-light-handed-over');
+  }, 60_000);
+
+  it('stores the ids at the top of Recents when the page goes to the background', async () => {
+    const page = await open({ viewport: PHONE, dark: true });
+    await expect
+      .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
+      .toBe(`${PHOTO_COUNT} photos`);
+    await page.waitForTimeout(1200);
+    await shot(page, 'phone-dark-home');
+    const prefsFile = path.join(data, 'app', 'shared_prefs', 'com.zelvo.gallery_preferences.json');
+    await fs.rm(prefsFile, { force: true });
+    // Headless Chromium never hides a page: the page is told the way a browser tells it.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const stored = async (): Promise<string[] | undefined> => {
+      const text = await fs.readFile(prefsFile, 'utf8').catch(() => '{}');
+      return (JSON.parse(text) as { top_entry_ids?: string[] }).top_entry_ids;
+    };
+    await expect.poll(stored).toHaveLength(40);
+    // The newest 40, newest first, as the host's media store dates them.
+    const store = new Database(path.join(data, 'media_store.db'), { readonly: true });
+    let newest: string[];
+    try {
+      const rows = store
+        .prepare('SELECT id FROM media ORDER BY date_modified_millis DESC, id DESC LIMIT 40')
+        .all() as { id: number }[];
+      newest = rows.map((row) => String(row.id));
+    } finally {
+      store.close();
+    }
+    expect(await stored()).toEqual(newest);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
   }, 90_000);
+
+  it('looks right on a desktop window in both modes', async () => {
+    for (const dark of [false, true]) {
+      const page = await open({ viewport: DESKTOP, dark });
+      await expect.poll(() => cells(page).count(), { timeout: 60_000 }).toBeGreaterThan(8);
+      await page.waitForTimeout(1500);
+      await shot(page, `desktop-${dark ? 'dark' : 'light'}-home`);
+      await page.getByRole('tab', { name: 'Albums' }).click();
+      await page.waitForTimeout(800);
+      await shot(page, `desktop-${dark ? 'dark' : 'light'}-albums`);
+    }
+  }, 90_000);
+
+  it('says it lost the host when it stops, and carries on with the library once it is back', async () => {
+    const page = await open({ viewport: PHONE });
+    await expect
+      .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
+      .toBe(`${PHOTO_COUNT} photos`);
+    await host?.stop();
+    host = null;
+    await page.getByTestId('host-lost').waitFor();
+    expect(await page.getByTestId('host-lost').textContent()).toContain('Lost the connection');
+    await shot(page, 'phone-light-host-lost');
+    // The page keeps what it showed.
+    expect(await cells(page).count()).toBeGreaterThan(4);
+
+    // A photo arrives while the host is away; the host comes back on the same folders and port.
+    await makeImage(
+      path.join(library, 'DCIM', 'Camera', 'IMG_new.jpg'),
+      '#8e44ad',
+      FIRST_SECOND + 30 * 86_400,
+    );
+    host = await runHost(library, data, port);
+    // The address the terminal printed lets this browser in again (the page itself never reloads).
+    const context = page.context();
+    const second = await context.newPage();
+    await second.goto(host.url);
+    await second.close();
+    await page.getByTestId('host-lost').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
+      .toBe(`${PHOTO_COUNT + 1} photos`);
+    expect(await title(page)).toBe('Zelvo Gallery');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

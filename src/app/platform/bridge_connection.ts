@@ -18,23 +18,101 @@ export function bridgeUrl(page: { protocol: string; host: string }): string {
   return `${scheme}//${page.host}/bridge`;
 }
 
-/**
- * Opens the bridge to the host that served the page and makes it the app's messenger.
- * There is no reconnecting: once closed, the messenger fails every call and the page says so.
- */
-export async function connectToHost(url: string = bridgeUrl(location)): Promise<BinaryMessenger> {
+/** Opens the bridge to the host that served the page (or `url`). */
+export async function openBridge(url: string = bridgeUrl(location)): Promise<BinaryMessenger> {
   let transport: WebSocketTransport;
   try {
     transport = await WebSocketTransport.connect(url);
   } catch (error) {
     throw new Error(
       `Could not connect to the host at ${url}: ${error instanceof Error ? error.message : String(error)}`,
-      {
-        cause: error,
-      },
+      { cause: error },
     );
   }
-  const messenger = new BinaryMessenger(transport);
+  return new BinaryMessenger(transport);
+}
+
+/** Opens the bridge and makes it the app's messenger (a single connection, no reconnecting). */
+export async function connectToHost(url: string = bridgeUrl(location)): Promise<BinaryMessenger> {
+  const messenger = await openBridge(url);
   setAppMessenger(messenger);
   return messenger;
+}
+
+export interface HostConnectionEvents {
+  /** The connection closed; calls fail until `onReconnected`. */
+  onLost(reason: Error): void;
+  /** A new connection is the app's messenger. */
+  onReconnected(messenger: BinaryMessenger): void;
+}
+
+/** Waits between attempts while the host is away: quick at first, then every few seconds. */
+export const RECONNECT_DELAYS_MILLIS: readonly number[] = [250, 500, 1000, 2000, 3000];
+
+/**
+ * The app's connection to its host, kept up: when the messenger closes it says so and tries again
+ * (after the delays above, the last one repeated) until a new connection opens, which then becomes
+ * the app's messenger. Services reach the host through `appMessenger()` on every call, so they
+ * carry on over the new connection.
+ */
+export class HostConnection {
+  private _messenger: BinaryMessenger | null = null;
+  private _stopped = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _open: () => Promise<BinaryMessenger>,
+    private readonly _events: HostConnectionEvents,
+    private readonly _delays: readonly number[] = RECONNECT_DELAYS_MILLIS,
+  ) {}
+
+  get messenger(): BinaryMessenger | null {
+    return this._messenger;
+  }
+
+  /** The first connection; its failure is the caller's (the page cannot start without a host). */
+  async start(): Promise<BinaryMessenger> {
+    const messenger = await this._open();
+    this._adopt(messenger);
+    return messenger;
+  }
+
+  /** Stops reconnecting and closes the connection. */
+  stop(): void {
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._messenger?.close();
+  }
+
+  private _adopt(messenger: BinaryMessenger): void {
+    this._messenger = messenger;
+    setAppMessenger(messenger);
+    messenger.onClose((reason) => {
+      if (this._messenger !== messenger || this._stopped) return;
+      this._events.onLost(reason);
+      this._retry(0);
+    });
+  }
+
+  private _retry(attempt: number): void {
+    if (this._stopped) return;
+    const delay = this._delays[Math.min(attempt, this._delays.length - 1)] ?? 1000;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._open().then(
+        (messenger) => {
+          if (this._stopped) {
+            messenger.close();
+            return;
+          }
+          this._adopt(messenger);
+          this._events.onReconnected(messenger);
+        },
+        () => {
+          this._retry(attempt + 1);
+        },
+      );
+    }, delay);
+  }
 }

@@ -2,6 +2,7 @@ import type { BinaryMessenger } from '../../bridge/index.js';
 import { AppDirectories } from './app_dirs.js';
 import { appMessenger } from './bridge_connection.js';
 import { PlatformDeviceInfo } from './device_info.js';
+import { PlatformDynamicColors } from './dynamic_colors.js';
 import { PlatformFiles } from './files.js';
 import { PlatformLocalAuth } from './local_auth.js';
 import { PlatformPermissions } from './permissions.js';
@@ -17,6 +18,7 @@ export class Platform {
   readonly permissions: PlatformPermissions;
   readonly deviceInfo: PlatformDeviceInfo;
   readonly localAuth: PlatformLocalAuth;
+  readonly dynamicColors: PlatformDynamicColors;
 
   constructor(readonly messenger: BinaryMessenger) {
     this.preferences = new PlatformPreferences(messenger);
@@ -26,6 +28,7 @@ export class Platform {
     this.permissions = new PlatformPermissions(messenger);
     this.deviceInfo = new PlatformDeviceInfo(messenger);
     this.localAuth = new PlatformLocalAuth(messenger);
+    this.dynamicColors = new PlatformDynamicColors(messenger);
     Object.freeze(this);
   }
 }

@@ -1,6 +1,6 @@
 import type { BinaryMessenger } from '../../bridge/index.js';
 import type { PreferenceMap, PreferenceValue } from '../../protocol/platform/preferences.js';
-import { appMessenger } from './bridge_connection.js';
+import { platform } from './platform.js';
 import { PlatformPreferences } from './preferences.js';
 
 /**
@@ -11,23 +11,51 @@ import { PlatformPreferences } from './preferences.js';
 export class SharedPreferences {
   private values: Map<string, PreferenceValue>;
 
+  /** `storeOf` gives the store to reach: the app's instance follows the app's current connection. */
   private constructor(
-    private readonly store: PlatformPreferences,
+    private readonly storeOf: () => PlatformPreferences,
     initial: PreferenceMap,
   ) {
     this.values = new Map(Object.entries(initial));
   }
 
-  /** The one instance for the app's current connection, loaded on first use. */
-  static getInstance(messenger: BinaryMessenger = appMessenger()): Promise<SharedPreferences> {
+  private get store(): PlatformPreferences {
+    return this.storeOf();
+  }
+
+  /**
+   * The app's one instance, loaded on first use. It outlives a connection: after the host comes
+   * back, its writes go over the new connection (and `reload` reads the store again). Given a
+   * messenger, the instance of that connection alone.
+   */
+  static getInstance(messenger?: BinaryMessenger): Promise<SharedPreferences> {
+    if (messenger === undefined) {
+      appInstance ??= SharedPreferences._load(
+        () => platform().preferences,
+        () => {
+          appInstance = null;
+        },
+      );
+      return appInstance;
+    }
     let pending = instances.get(messenger);
     if (pending === undefined) {
       const store = new PlatformPreferences(messenger);
-      pending = store.getAll().then((all) => new SharedPreferences(store, all));
-      // A failed load is not kept, so the next caller tries again.
-      pending.catch(() => instances.delete(messenger));
+      pending = SharedPreferences._load(
+        () => store,
+        () => instances.delete(messenger),
+      );
       instances.set(messenger, pending);
     }
+    return pending;
+  }
+
+  private static _load(storeOf: () => PlatformPreferences, forget: () => void): Promise<SharedPreferences> {
+    const pending = storeOf()
+      .getAll()
+      .then((all) => new SharedPreferences(storeOf, all));
+    // A failed load is not kept, so the next caller tries again.
+    pending.catch(forget);
     return pending;
   }
 
@@ -73,3 +101,4 @@ export class SharedPreferences {
 }
 
 const instances = new WeakMap<BinaryMessenger, Promise<SharedPreferences>>();
+let appInstance: Promise<SharedPreferences> | null = null;

@@ -5,9 +5,29 @@
  */
 import { ScreenState } from './screen_state.js';
 
-/** The move-to-bin choice of a delete dialog: true whenever the dialog opens. */
+/**
+ * The move-to-bin choice of a delete dialog: true whenever the dialog opens. It also owns the
+ * dialog's texts that follow the switch, so a view only renders them.
+ */
 export class MoveToBinChoice extends ScreenState {
+  /** The switch row's title. */
+  static readonly switchTitle = 'Move to bin';
+  /** The button that closes the dialog with false. */
+  static readonly cancelLabel = 'Cancel';
+
   moveToBin = true;
+
+  /** The switch row's subtitle. */
+  get subtitle(): string {
+    return this.moveToBin
+      ? 'Items can be restored from the recycle bin'
+      : 'Items will be permanently deleted';
+  }
+
+  /** The red button that closes the dialog with true. */
+  get confirmLabel(): string {
+    return this.moveToBin ? 'Move to bin' : 'Delete permanently';
+  }
 
   set(value: boolean): void {
     this.setState(() => {

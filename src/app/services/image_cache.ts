@@ -1,3 +1,5 @@
+import { abortReason, Claims } from './claims.js';
+
 /** A decoded image the cache can hold: an ImageBitmap in the browser, any such object under Node. */
 export interface DecodedImage {
   readonly width: number;
@@ -40,7 +42,7 @@ function checkLimit(name: string, value: number): void {
 export class ImageCache<K extends ImageCacheKey = ImageCacheKey, I extends DecodedImage = DecodedImage> {
   /** Insertion order is recency order: the first entry is the least recently used. */
   private readonly _cache = new Map<string, Held<I>>();
-  private readonly _pending = new Map<string, Promise<I>>();
+  private readonly _pending = new Map<string, { readonly load: Promise<I>; readonly claims: Claims }>();
   private _maximumSize: number;
   private _maximumSizeBytes: number;
   private _currentSizeBytes = 0;
@@ -102,35 +104,49 @@ export class ImageCache<K extends ImageCacheKey = ImageCacheKey, I extends Decod
    * The image for the key: the cached one, the load already under way for it, or a new load by
    * `loader`, whose image is cached when it fits. A failed load is not remembered, so the next
    * request tries again.
+   *
+   * A caller with a `signal` may leave before the image arrives: its promise rejects, and when
+   * every caller of a load has left (none without a signal), the load's own signal aborts, the load
+   * is forgotten and an image it still delivers is closed, since nobody holds it.
    */
-  putIfAbsent(key: K, loader: () => Promise<I>): Promise<I> {
+  putIfAbsent(key: K, loader: (signal: AbortSignal) => Promise<I>, signal?: AbortSignal): Promise<I> {
     const text = key.cacheKey;
     const cached = this.get(key);
     if (cached !== undefined) return Promise.resolve(cached);
     const pending = this._pending.get(text);
-    if (pending !== undefined) return pending;
+    if (pending !== undefined) return pending.claims.join(pending.load, signal);
+    if (signal?.aborted === true) return Promise.reject(abortReason(signal));
 
+    const controller = new AbortController();
     let started: Promise<I>;
     try {
-      started = loader();
+      started = loader(controller.signal);
     } catch (error) {
       started = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    const claims = new Claims(() => {
+      if (this._pending.get(text)?.load === load) this._pending.delete(text);
+      controller.abort();
+    });
     const load = started.then(
       (image) => {
-        if (this._pending.get(text) === load) {
+        if (this._pending.get(text)?.load === load) {
           this._pending.delete(text);
           this._put(text, image);
+        } else if (claims.abandoned) {
+          image.close();
         }
         return image;
       },
       (error: unknown) => {
-        if (this._pending.get(text) === load) this._pending.delete(text);
+        if (this._pending.get(text)?.load === load) this._pending.delete(text);
         throw error;
       },
     );
-    this._pending.set(text, load);
-    return load;
+    // An abandoned load's failure (often its own abort) reaches nobody.
+    load.catch(() => undefined);
+    this._pending.set(text, { load, claims });
+    return claims.join(load, signal);
   }
 
   /** Drops the key's image (closing it) and forgets a load under way for it. */

@@ -4,6 +4,7 @@ import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import type { DecodedImage } from './image_cache.js';
 import { servicePolicy } from './service_policy.js';
+import { SharedImage, type ImageHandle } from './shared_image.js';
 
 /** The byte the host may put after a thumbnail's encoded image. */
 export const THUMBNAIL_TRAILER_BYTE = 0xca;
@@ -14,9 +15,19 @@ export function thumbnailRequestKey(entry: OrvuEntry, extent: number): string {
   return `${entry.path ?? entry.uri}_${time}_${String(Math.trunc(extent) || 0)}`;
 }
 
-/** Small thumbnails (extent 100 or less) are served first. */
-export function thumbnailPriority(extent: number): number {
-  return extent <= 100 ? 100 : 200;
+/**
+ * Small thumbnails (extent 100 or less) are served first. A look-ahead request (a cell the grid
+ * builds before it scrolls into view) comes after every visible one of its size.
+ */
+export function thumbnailPriority(extent: number, lookahead = false): number {
+  return (extent <= 100 ? 100 : 200) + (lookahead ? 1 : 0);
+}
+
+export interface ThumbnailOptions {
+  /** Aborted when the caller no longer wants the image (a cell scrolled away). */
+  readonly signal?: AbortSignal;
+  /** For a cell not yet on screen: served after the visible ones. */
+  readonly lookahead?: boolean;
 }
 
 /** The arguments of one thumbnail stream, keys in the order the host reads them. */
@@ -66,18 +77,29 @@ export class MediaFetchService {
     return appChannels().mediaByteStream;
   }
 
-  /** A square thumbnail of `extent` logical units, decoded at the size the host sent. */
-  getThumbnail(entry: OrvuEntry, extent: number): Promise<DecodedImage> {
-    return servicePolicy.call(
-      () => this._fetch(entry, extent),
-      thumbnailRequestKey(entry, extent),
-      thumbnailPriority(extent),
-    );
+  /**
+   * A square thumbnail of `extent` logical units, decoded at the size the host sent. Requests for
+   * the same thumbnail are joined, so every caller gets its own handle on the one decoded image and
+   * closes only that; the image is freed when the last handle is closed.
+   */
+  getThumbnail(entry: OrvuEntry, extent: number, options: ThumbnailOptions = {}): Promise<ImageHandle> {
+    return servicePolicy
+      .call(
+        () => this._fetch(entry, extent),
+        thumbnailRequestKey(entry, extent),
+        thumbnailPriority(extent, options.lookahead),
+        options.signal,
+      )
+      .then((shared) => shared.retain());
   }
 
-  /** Holds its scheduler slot until the image is decoded or has failed. */
-  private _fetch(entry: OrvuEntry, extent: number): Promise<DecodedImage> {
-    return new Promise<DecodedImage>((resolve, reject) => {
+  /**
+   * Holds its scheduler slot until the image is decoded or has failed. The fetch keeps a handle of
+   * its own until the next task: every caller joined to the request retains its handle in the
+   * reactions to this result, before that, and an image nobody took is freed then.
+   */
+  private _fetch(entry: OrvuEntry, extent: number): Promise<SharedImage> {
+    return new Promise<SharedImage>((resolve, reject) => {
       let completed = false;
       const succeed = (image: DecodedImage): void => {
         if (completed) {
@@ -85,7 +107,12 @@ export class MediaFetchService {
           return;
         }
         completed = true;
-        resolve(image);
+        const shared = new SharedImage(image);
+        const delivery = shared.retain();
+        setTimeout(() => {
+          delivery.close();
+        }, 0);
+        resolve(shared);
       };
       const fail = (error: unknown): void => {
         if (completed) return;

@@ -1,3 +1,5 @@
+import { abortReason, Claims } from './claims.js';
+
 /** A request key: compared by value, so texts and numbers only. */
 export type RequestKey = string | number;
 
@@ -10,9 +12,12 @@ class _Task<T> {
   priority: number;
   readonly result: Promise<T>;
   readonly start: () => Promise<void>;
+  /** Who waits for the result; a task nobody waits for any more leaves its queue. */
+  readonly claims: Claims;
 
-  constructor(priority: number, operation: Operation<T>, finished: () => void) {
+  constructor(priority: number, operation: Operation<T>, finished: () => void, abandoned: () => void) {
     this.priority = priority;
+    this.claims = new Claims(abandoned);
     let resolve!: (value: T) => void;
     let reject!: (error: unknown) => void;
     let completed = false;
@@ -111,30 +116,57 @@ export class ServicePolicy {
    * thumbnail is not fetched twice and at most four distinct operations run. A joined request that
    * is still waiting moves to the newest place of the better of the two priorities, as if it had just
    * been asked for.
+   *
+   * With a `signal` the caller may leave: its promise rejects when the signal aborts, and a request
+   * still waiting when every caller that joined it has left (none without a signal) leaves its queue
+   * and never runs. A running request runs on; its result is dropped by the callers that left.
    */
-  call<T>(operation: Operation<T>, key: RequestKey, priority: number): Promise<T> {
+  call<T>(operation: Operation<T>, key: RequestKey, priority: number, signal?: AbortSignal): Promise<T> {
     if (!Number.isInteger(priority)) {
       throw new RangeError(`ServicePolicy priority must be a whole number, got ${priority} for ${key}`);
     }
     const running = this._running.get(key);
-    if (running !== undefined) return running.result as Promise<T>;
+    if (running !== undefined) return running.claims.join(running.result as Promise<T>, signal);
+    if (signal?.aborted === true) return Promise.reject(abortReason(signal));
 
     const waiting = this._findWaiting(key);
     if (waiting !== undefined) {
       this._getQueue(waiting.priority).delete(key);
       waiting.priority = Math.min(waiting.priority, priority);
       this._getQueue(waiting.priority).set(key, waiting);
+      const joined = waiting.claims.join(waiting.result as Promise<T>, signal);
       this._pickNext();
-      return waiting.result as Promise<T>;
+      return joined;
     }
 
-    const task = new _Task<T>(priority, operation, () => {
-      this._running.delete(key);
-      this._pickNext();
-    });
+    const task: _Task<T> = new _Task<T>(
+      priority,
+      operation,
+      () => {
+        this._running.delete(key);
+        this._pickNext();
+      },
+      () => {
+        const queue = this._getQueue(task.priority);
+        if (queue.get(key) === task) queue.delete(key);
+      },
+    );
     this._getQueue(priority).set(key, task);
+    const result = task.claims.join(task.result, signal);
     this._pickNext();
-    return task.result;
+    return result;
+  }
+
+  /** How many requests wait for a slot. */
+  get waitingCount(): number {
+    let count = 0;
+    for (const queue of this._queues.values()) count += queue.size;
+    return count;
+  }
+
+  /** How many requests are in flight. */
+  get runningCount(): number {
+    return this._running.size;
   }
 
   /** Starts the next waiting task if a slot is free. */

@@ -3,7 +3,7 @@ import { readDeviceFileBytes } from '../platform/device_file_bytes.js';
 import { decodeImage, type ImageDecoder } from '../platform/image_decoder.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
 import { imageCache, type DecodedImage } from '../services/image_cache.js';
-import { mediaFetchService } from '../services/media_fetch_service.js';
+import { mediaFetchService, type ThumbnailOptions } from '../services/media_fetch_service.js';
 import { OrvuEntryImageProviderKey } from './orvu_entry_image_provider_key.js';
 
 /** One load of an image: its pending result and the lines an error report adds about it. */
@@ -33,29 +33,50 @@ export class OrvuEntryImageProvider {
     return imageCache.get(this.obtainKey());
   }
 
-  /** The image: the cached one, a load under way for the same key, or a new load that is cached. */
-  resolve(decode: ImageDecoder = decodeImage): Promise<DecodedImage> {
+  /**
+   * The image: the cached one, a load under way for the same key, or a new load that is cached. The
+   * cache owns what it holds: a caller draws it and never closes it. With `signal`, a caller that
+   * no longer wants it (a cell scrolled away) leaves, and a load nobody waits for is dropped.
+   */
+  resolve(
+    decode: ImageDecoder = decodeImage,
+    options: { signal?: AbortSignal; lookahead?: boolean } = {},
+  ): Promise<DecodedImage> {
     const key = this.obtainKey();
-    return imageCache.putIfAbsent(key, () => this.loadImage(key, decode).image);
+    return imageCache.putIfAbsent(
+      key,
+      (signal) => this.loadImage(key, decode, { signal, lookahead: options.lookahead }).image,
+      options.signal,
+    );
   }
 
-  loadImage(key: OrvuEntryImageProviderKey, decode: ImageDecoder = decodeImage): ImageStreamCompleter {
+  loadImage(
+    key: OrvuEntryImageProviderKey,
+    decode: ImageDecoder = decodeImage,
+    options: ThumbnailOptions = {},
+  ): ImageStreamCompleter {
     const uri = this.entry.uri;
     return {
-      image: this._loadAsync(key, decode),
+      image: this._loadAsync(key, decode, options),
       informationCollector: () => [`uri: ${uri}`],
     };
   }
 
-  async _loadAsync(key: OrvuEntryImageProviderKey, decode: ImageDecoder): Promise<DecodedImage> {
+  async _loadAsync(
+    key: OrvuEntryImageProviderKey,
+    decode: ImageDecoder,
+    options: ThumbnailOptions = {},
+  ): Promise<DecodedImage> {
     try {
       // The key's extent is already rounded: that is what the host is asked for.
-      if (key.extent !== null) return await mediaFetchService.getThumbnail(this.entry, key.extent);
+      if (key.extent !== null) return await mediaFetchService.getThumbnail(this.entry, key.extent, options);
       const file = await this.entry.file;
       if (file === null) throw new Error(`Failed to get file for OrvuEntry: ${this.entry.uri}`);
       const bytes = await readDeviceFileBytes(file.path);
       return await decode(bytes);
     } catch (error) {
+      // A caller that left is no failure of the image.
+      if (options.signal?.aborted === true) throw error;
       debugPrint(
         `OrvuEntryImageProvider failed for uri=${this.entry.uri} extent=${key.extent === null ? 'null' : String(key.extent)}: ${describeError(error)}`,
       );

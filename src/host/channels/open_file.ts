@@ -13,7 +13,8 @@ import {
   openFileChannel,
   type VideoMetadata,
 } from '../../protocol/open_file.js';
-import { DevicePathError, type Access, type Device } from '../device.js';
+import { DevicePathError, type Device } from '../device.js';
+import { DeviceFiles, type CheckedFile } from '../device_files.js';
 import type { OpenFiles } from '../open_files.js';
 import type { z } from 'zod';
 
@@ -27,11 +28,11 @@ export interface OpenFileDeps {
   device: Device;
   openFiles: OpenFiles;
   /** Re-examines one file of the media store (the path is checked to be on the device). */
-  scanFile(devicePath: string, realPath: string, dates: ScanDates): Promise<void>;
-  /** Opens the file in the outside editor; rejects when none opened. */
+  scanFile(devicePath: string, dates: ScanDates): Promise<void>;
+  /** Opens the file in the outside editor (a checked real path); rejects when none opened. */
   editFile(realPath: string, mimeType: string | null): Promise<void>;
   /** The video's location, make and model, or null when the file cannot be read. */
-  getVideoMetadata(realPath: string): Promise<VideoMetadata | null>;
+  getVideoMetadata(file: string): Promise<VideoMetadata | null>;
 }
 
 function parseArgs<S extends z.ZodType>(schema: S, call: MethodCall): z.infer<S> {
@@ -45,20 +46,36 @@ function parseArgs<S extends z.ZodType>(schema: S, call: MethodCall): z.infer<S>
   return parsed.data;
 }
 
-async function resolvePath(device: Device, devicePath: string, access: Access): Promise<string> {
+/** A device path's refusal as the channel's error; other failures pass on. */
+function refusal(error: unknown): unknown {
+  if (error instanceof DevicePathError) {
+    const code =
+      error.code === 'invalid'
+        ? PlatformErrorCode.badArgs
+        : error.code === 'read_only'
+          ? PlatformErrorCode.readOnly
+          : PlatformErrorCode.outsideDevice;
+    return new PlatformException(code, error.message);
+  }
+  return error;
+}
+
+/** Runs `work` on the regular file at a device path, opened and checked. */
+async function withDeviceFile<T>(
+  files: DeviceFiles,
+  devicePath: string,
+  work: (file: CheckedFile) => Promise<T>,
+): Promise<T> {
+  let file: CheckedFile;
   try {
-    return await device.resolve(devicePath, access);
+    file = await files.openFile(devicePath);
   } catch (error) {
-    if (error instanceof DevicePathError) {
-      const code =
-        error.code === 'invalid'
-          ? PlatformErrorCode.badArgs
-          : error.code === 'read_only'
-            ? PlatformErrorCode.readOnly
-            : PlatformErrorCode.outsideDevice;
-      throw new PlatformException(code, error.message);
-    }
-    throw error;
+    throw refusal(error);
+  }
+  try {
+    return await work(file);
+  } finally {
+    await file.close();
   }
 }
 
@@ -73,6 +90,7 @@ function failure(code: string, what: string, error: unknown): PlatformException 
  */
 export function registerOpenFileChannels(messenger: BinaryMessenger, deps: OpenFileDeps): void {
   const { methods } = openFileChannel;
+  const files = new DeviceFiles(deps.device);
   new MethodChannel(openFileChannel.name, messenger).setMethodCallHandler(async (call) => {
     switch (call.method) {
       case 'getInitialFile':
@@ -80,9 +98,12 @@ export function registerOpenFileChannels(messenger: BinaryMessenger, deps: OpenF
         return deps.openFiles.initialFile;
       case 'scanFile': {
         const args = parseArgs(methods.scanFile.args, call);
-        const realPath = await resolvePath(deps.device, args.path, 'read');
+        // A missing file is fine here: scanning it drops its record.
+        await deps.device.locateFor(args.path, 'read').catch((error: unknown) => {
+          throw refusal(error);
+        });
         try {
-          await deps.scanFile(args.path, realPath, {
+          await deps.scanFile(args.path, {
             dateAddedSecs: args.dateAddedSecs,
             dateModifiedSecs: args.dateModifiedSecs,
             dateTakenMillis: args.dateTakenMillis,
@@ -94,7 +115,13 @@ export function registerOpenFileChannels(messenger: BinaryMessenger, deps: OpenF
       }
       case 'editFile': {
         const args = parseArgs(methods.editFile.args, call);
-        const realPath = await resolvePath(deps.device, args.path, 'read');
+        // The editor is another program and opens the file by name: it gets the name the
+        // checked descriptor really has, and only for a regular file.
+        const realPath = await withDeviceFile(files, args.path, (file) =>
+          Promise.resolve(file.realPath),
+        ).catch((error: unknown) => {
+          throw failure(OpenFileErrorCode.editFailed, `Could not open ${args.path} in an editor`, error);
+        });
         try {
           await deps.editFile(realPath, args.mimeType);
         } catch (error) {
@@ -104,12 +131,19 @@ export function registerOpenFileChannels(messenger: BinaryMessenger, deps: OpenF
       }
       case 'getVideoMetadata': {
         const args = parseArgs(methods.getVideoMetadata.args, call);
-        const realPath = await resolvePath(deps.device, args.path, 'read');
-        try {
-          return await deps.getVideoMetadata(realPath);
-        } catch {
-          // An unreadable file has no metadata; the app treats null as that.
+        // A path off the device is refused; a file that is missing or unreadable has no metadata,
+        // which the app takes null for.
+        const file = await files.openFile(args.path).catch((error: unknown) => {
+          if (error instanceof DevicePathError) throw refusal(error);
           return null;
+        });
+        if (file === null) return null;
+        try {
+          return await deps.getVideoMetadata(file.path);
+        } catch {
+          return null;
+        } finally {
+          await file.close();
         }
       }
       default:

@@ -3,12 +3,14 @@ import type { Device } from '../device.js';
 import type { LogSink } from '../log.js';
 import { AppDirectoriesService } from '../platform/app_dirs.js';
 import { DeviceInfoService } from '../platform/device_info.js';
+import { DynamicColorsService } from '../platform/dynamic_colors.js';
 import { FilesService } from '../platform/files.js';
 import { PermissionService } from '../platform/permissions.js';
 import { PreferencesStore } from '../platform/preferences.js';
 import { SqliteService } from '../platform/sqlite.js';
 import { registerAppDirsChannel } from './app_dirs.js';
 import { registerDeviceInfoChannel } from './device_info.js';
+import { registerDynamicColorsChannel } from './dynamic_colors.js';
 import { registerFilesChannel } from './files.js';
 import { registerPermissionsChannel } from './permissions.js';
 import { registerPreferencesChannel } from './preferences.js';
@@ -22,6 +24,7 @@ export interface PlatformServices {
   appDirs: AppDirectoriesService;
   permissions: PermissionService;
   deviceInfo: DeviceInfoService;
+  dynamicColors: DynamicColorsService;
 }
 
 export interface PlatformServicesOptions {
@@ -31,6 +34,8 @@ export interface PlatformServicesOptions {
   sdkInt?: number;
   /** Permission names the device refuses; an unknown name throws. */
   deny?: readonly string[];
+  /** The gsettings program asked for the desktop's accent colour; null offers none. */
+  gsettings?: string | null;
 }
 
 /** Builds the services once per host. Close `sqlite` with `closeAll()` on shutdown. */
@@ -43,10 +48,11 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     appDirs: new AppDirectoriesService({ device }),
     permissions: new PermissionService({ deny: options.deny }),
     deviceInfo: new DeviceInfoService({ sdkInt: options.sdkInt }),
+    dynamicColors: new DynamicColorsService({ gsettings: options.gsettings }),
   };
 }
 
-/** Answers the six platform channels on one connection. */
+/** Answers the seven platform channels on one connection. */
 export function registerPlatformChannels(
   messenger: BinaryMessenger,
   services: PlatformServices,
@@ -58,4 +64,5 @@ export function registerPlatformChannels(
   registerAppDirsChannel(messenger, services.appDirs, options.log);
   registerPermissionsChannel(messenger, services.permissions, options.log);
   registerDeviceInfoChannel(messenger, services.deviceInfo, options.log);
+  registerDynamicColorsChannel(messenger, services.dynamicColors, options.log);
 }

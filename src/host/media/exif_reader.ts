@@ -1,6 +1,6 @@
 import exifr from 'exifr';
 import type { Exifr as ExifrInstance } from 'exifr';
-import sharp from 'sharp';
+import sharp from './sharp.js';
 import type { ExifAttributes, ExifData, LatLong } from '../../protocol/exif.js';
 
 // exifr's UMD build hides its named exports from Node's ESM loader; the class is on the default.

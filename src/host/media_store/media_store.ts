@@ -5,6 +5,7 @@ import { STORAGE_ROOT, type Device } from '../device.js';
 import type { MediaEntryMap, MediaStoreCountEvent } from '../../protocol/mediastore.js';
 import { checkTimeZone, systemTimeZone } from './capture_time.js';
 import { typeByExtension } from './file_types.js';
+import { withFoundFile } from '../device_files.js';
 import { detectType, readHead, readMediaFacts } from './read_media.js';
 import { contentIdOfUri, RecordFile, uriOf, type MediaRecord, type StoredRecord } from './records.js';
 import { isAndroidData, isSkippedName, walkLibrary, type WalkedFile } from './walk.js';
@@ -451,12 +452,15 @@ export class MediaStore {
         return existing;
       }
       const name = rel.slice(rel.lastIndexOf('/') + 1);
-      const read = await this.limit(async () => {
-        const start = await readHead(real, stat.size);
-        const type = detectType(start.head, name);
-        if (!type) return null;
-        return { type, facts: await readMediaFacts(real, type, this.timeZone, start) };
-      }).catch((error: unknown) => {
+      // One checked descriptor for every reader: a name swapped meanwhile is not followed.
+      const read = await this.limit(() =>
+        withFoundFile(real, async (file) => {
+          const start = await readHead(file, stat.size);
+          const type = detectType(start.head, name);
+          if (!type) return null;
+          return { type, facts: await readMediaFacts(file, type, this.timeZone, start) };
+        }),
+      ).catch((error: unknown) => {
         // Vanished or unreadable between the stat and the read.
         this.log(`MediaStore: cannot read ${devicePath}: ${errorText(error)}`);
         return null;

@@ -1,6 +1,6 @@
-import { promises as fs } from 'node:fs';
 import exifr from 'exifr';
 import sharp from 'sharp';
+import { openRegularFile } from '../device_files.js';
 import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
 import { parseExifDateTime, parseIsoDateTime } from './capture_time.js';
 import {
@@ -51,7 +51,8 @@ export const HEAD_BYTES = 64 * 1024;
 
 /** The first bytes of a file, and whether they are the whole file. */
 export async function readHead(realPath: string, size: number): Promise<{ head: Buffer; whole: boolean }> {
-  const handle = await fs.open(realPath, 'r');
+  // Never blocks on a FIFO swapped in since the walk saw a file.
+  const handle = await openRegularFile(realPath);
   try {
     const buffer = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
@@ -99,7 +100,7 @@ async function webpExifBlock(
   realPath: string,
   start: { head: Buffer; whole: boolean },
 ): Promise<Buffer | null> {
-  const handle = start.whole ? null : await fs.open(realPath, 'r');
+  const handle = start.whole ? null : await openRegularFile(realPath);
   try {
     const readAt = async (offset: number, length: number): Promise<Buffer> => {
       if (!handle) return start.head.subarray(offset, offset + length);

@@ -37,6 +37,9 @@ const ERRNO_CODES: Record<string, { code: string; text: string }> = {
   ELOOP: { code: PlatformErrorCode.ioError, text: 'too many symbolic links' },
   ENAMETOOLONG: { code: PlatformErrorCode.ioError, text: 'name too long' },
   EMFILE: { code: PlatformErrorCode.ioError, text: 'too many open files' },
+  ENXIO: { code: PlatformErrorCode.ioError, text: 'not a regular file or folder' },
+  // Device files refuse FIFOs, sockets and devices before opening them for content.
+  ESPECIAL: { code: PlatformErrorCode.ioError, text: 'not a regular file or folder' },
 };
 
 export function errnoOf(error: unknown): string | undefined {

@@ -49,3 +49,12 @@ export const FALLBACK_TYPE = 'application/octet-stream';
 export function contentTypeOf(fileName: string): string {
   return TYPES[path.extname(fileName).toLowerCase()] ?? FALLBACK_TYPE;
 }
+
+/**
+ * Whether a type is one a browser only shows, never runs: images, video and audio, but not SVG
+ * (which may hold scripts) nor anything XML.
+ */
+export function isPassiveMediaType(type: string): boolean {
+  const bare = type.split(';')[0]?.trim().toLowerCase() ?? '';
+  return /^(image|video|audio)\/[a-z0-9][a-z0-9.+-]*$/.test(bare) && !/svg|xml/.test(bare);
+}

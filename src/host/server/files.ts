@@ -1,9 +1,9 @@
-import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { DevicePathError, isNotFound, type Device } from '../device.js';
+import { DevicePathError, type Device } from '../device.js';
+import { DeviceFiles, SpecialFileError, type CheckedFile } from '../device_files.js';
 import type { Logger } from '../log.js';
-import { contentTypeOf } from './content_types.js';
+import { contentTypeOf, FALLBACK_TYPE, isPassiveMediaType } from './content_types.js';
 import { parseRange } from './ranges.js';
 import { baseHeaders, sendStatus } from './respond.js';
 
@@ -25,54 +25,31 @@ export async function serveDeviceFile(
     sendStatus(response, 400, 'Bad Request');
     return;
   }
-  let realPath: string;
+  let file: CheckedFile;
   try {
-    realPath = await device.resolve(devicePath, 'read');
+    file = await new DeviceFiles(device).openFile(devicePath);
   } catch (error) {
-    if (error instanceof DevicePathError) {
-      sendStatus(
-        response,
-        error.code === 'invalid' ? 400 : 403,
-        error.code === 'invalid' ? 'Bad Request' : 'Forbidden',
-      );
-      return;
-    }
-    const code = (error as NodeJS.ErrnoException).code;
-    // A path through a file, or a symlink loop: there is nothing to serve there.
-    if (code === 'ENOTDIR' || code === 'ENOENT' || code === 'ELOOP' || code === 'EACCES') {
-      sendStatus(response, 404, 'Not Found');
-      return;
-    }
-    throw error;
+    const [status, text] = refusalOf(error);
+    sendStatus(response, status, text);
+    return;
   }
-
-  let handle: fs.FileHandle;
+  const { handle, stats: stat } = file;
   try {
-    handle = await fs.open(realPath, 'r');
-  } catch (error) {
-    if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-      sendStatus(response, 404, 'Not Found');
-      return;
-    }
-    if ((error as NodeJS.ErrnoException).code === 'EACCES') {
-      sendStatus(response, 403, 'Forbidden');
-      return;
-    }
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    // Folders are never listed, only files served.
-    if (!stat.isFile()) {
-      sendStatus(response, 404, 'Not Found');
-      return;
-    }
     const size = stat.size;
     const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     baseHeaders(response);
     response.setHeader('Accept-Ranges', 'bytes');
     // The media store's type comes from the content; the extension is the fall-back.
-    response.setHeader('Content-Type', knownType?.(devicePath) ?? contentTypeOf(realPath));
+    const type = knownType?.(devicePath) ?? contentTypeOf(file.realPath);
+    // A library file is never a page of the gallery: it runs nothing, sees nothing of the
+    // origin, and anything but plain media comes as a download.
+    response.setHeader('Content-Security-Policy', 'sandbox');
+    if (isPassiveMediaType(type)) {
+      response.setHeader('Content-Type', type);
+    } else {
+      response.setHeader('Content-Type', FALLBACK_TYPE);
+      response.setHeader('Content-Disposition', 'attachment');
+    }
     response.setHeader('ETag', etag);
     response.setHeader('Last-Modified', stat.mtime.toUTCString());
     response.setHeader('Cache-Control', 'private, no-cache');
@@ -111,6 +88,29 @@ export async function serveDeviceFile(
       response.destroy();
     }
   } finally {
-    await handle.close().catch(() => undefined);
+    await file.close();
+  }
+}
+
+/** The status for a file that cannot be served; a failure not listed here is the server's own. */
+function refusalOf(error: unknown): [number, string] {
+  if (error instanceof DevicePathError) {
+    return error.code === 'invalid' ? [400, 'Bad Request'] : [403, 'Forbidden'];
+  }
+  if (error instanceof SpecialFileError) return [404, 'Not Found'];
+  switch ((error as NodeJS.ErrnoException).code) {
+    // A path through a file, a symlink loop, a folder: there is nothing to serve there.
+    case 'ENOENT':
+    case 'ENOTDIR':
+    case 'ELOOP':
+    case 'EISDIR':
+      return [404, 'Not Found'];
+    case 'EACCES':
+    case 'EPERM':
+      return [403, 'Forbidden'];
+    case 'ENAMETOOLONG':
+      return [400, 'Bad Request'];
+    default:
+      throw error;
   }
 }

@@ -1,8 +1,9 @@
-import { promises as fs, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import exifr from 'exifr';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Sharp } from '../media/sharp.js';
 import type { GetThumbnailArgs } from '../../protocol/media_byte_stream.js';
 import { DevicePathError, isNotFound, type Device } from '../device.js';
+import { DeviceFiles, SpecialFileError, withFile } from '../device_files.js';
 import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
 import { decodeHeif, isHeifFile } from '../media/heif.js';
 import { mediaTools, runTool } from '../media/tools.js';
@@ -20,7 +21,7 @@ export interface MediaRef {
 export type MediaResolver = (uri: string) => MediaRef | null | Promise<MediaRef | null>;
 
 export interface ThumbnailServiceOptions {
-  device: Pick<Device, 'resolve'>;
+  device: Device;
   /** Content URI to the media store's record. */
   resolveUri: MediaResolver;
   /** Folder for the thumbnail cache, owned by this service. */
@@ -126,7 +127,7 @@ function orient(pipeline: Sharp, orientation: number): Sharp {
  * written, so no viewer turns the upright pixels again.
  */
 export class ThumbnailService {
-  private readonly device: Pick<Device, 'resolve'>;
+  private readonly files: DeviceFiles;
   private readonly resolveUri: MediaResolver;
   private readonly density: number;
   private readonly cache: ThumbnailCache;
@@ -136,7 +137,7 @@ export class ThumbnailService {
   private readonly counters = { requests: 0, cacheHits: 0, decodes: 0, failures: 0 };
 
   constructor(options: ThumbnailServiceOptions) {
-    this.device = options.device;
+    this.files = new DeviceFiles(options.device);
     this.resolveUri = options.resolveUri;
     this.density = options.pixelDensity ?? DEFAULT_PIXEL_DENSITY;
     if (!(this.density > 0 && this.density <= 8)) throw new Error(`Bad pixel density ${this.density}`);
@@ -163,22 +164,7 @@ export class ThumbnailService {
   private async make(request: GetThumbnailArgs): Promise<Thumbnail> {
     const record = await this.resolveUri(request.uri);
     if (record === null) throw new ThumbnailError('not_found', `No media for ${request.uri}`);
-    let realPath: string;
-    let stat: Stats;
-    try {
-      realPath = await this.device.resolve(record.devicePath, 'read');
-      stat = await fs.stat(realPath);
-    } catch (error) {
-      if (error instanceof DevicePathError || isNotFound(error)) {
-        throw new ThumbnailError(
-          'not_found',
-          `The file of ${request.uri} is not there: ${(error as Error).message}`,
-        );
-      }
-      throw error;
-    }
-    if (!stat.isFile()) throw new ThumbnailError('not_found', `The file of ${request.uri} is not a file`);
-
+    const stat = await this.statOf(record.devicePath, request.uri);
     const target = targetShortSide(request, this.density);
     const rotation = normalizeRotation(request.rotationDegrees);
     // The file's own modification time and size, not the app's copy of them, decide freshness.
@@ -197,7 +183,7 @@ export class ThumbnailService {
     if (running) return running;
     const work = this.lookUpOrMake(
       key,
-      realPath,
+      record.devicePath,
       record.mimeType || request.mimeType || '',
       target,
       rotation,
@@ -211,9 +197,24 @@ export class ThumbnailService {
     }
   }
 
+  /** The size and time of a record's file, opened and checked (and closed again). */
+  private async statOf(devicePath: string, uri: string): Promise<Stats> {
+    try {
+      return await withFile(this.files, devicePath, (file) => Promise.resolve(file.stats));
+    } catch (error) {
+      if (error instanceof DevicePathError || error instanceof SpecialFileError || isNotFound(error)) {
+        throw new ThumbnailError('not_found', `The file of ${uri} is not there: ${(error as Error).message}`);
+      }
+      if ((error as NodeJS.ErrnoException).code === 'EISDIR') {
+        throw new ThumbnailError('not_found', `The file of ${uri} is not a file`);
+      }
+      throw error;
+    }
+  }
+
   private async lookUpOrMake(
     key: string,
-    realPath: string,
+    devicePath: string,
     mimeType: string,
     target: number,
     rotation: number,
@@ -224,17 +225,21 @@ export class ThumbnailService {
       this.counters.cacheHits += 1;
       return { bytes: cached, format: isPng(cached) ? 'png' : 'jpeg' };
     }
-    const kind = await kindOf(realPath, mimeType);
-    const limiter = kind === 'video' ? this.videos : this.images;
+    const limiter = mimeType.startsWith('video/') ? this.videos : this.images;
     const thumbnail = await limiter.run(async () => {
       this.counters.decodes += 1;
       try {
-        return await render(kind, realPath, target, rotation, request).catch(async (error: unknown) => {
-          // libjpeg gives up on some damaged camera JPEGs that ffmpeg still decodes in part,
-          // as a phone's gallery shows them.
-          if (kind !== 'image') throw error;
-          return stillByFfmpeg(realPath, target, rotation, request).catch(() => {
-            throw error;
+        // Opened only now, so that waiting requests hold no descriptor; every decoder reads the
+        // checked file through its descriptor's name, never the library name again.
+        return await withFile(this.files, devicePath, async ({ path: file }) => {
+          const kind = await kindOf(file, mimeType);
+          return render(kind, file, target, rotation, request).catch(async (error: unknown) => {
+            // libjpeg gives up on some damaged camera JPEGs that ffmpeg still decodes in part,
+            // as a phone's gallery shows them.
+            if (kind !== 'image') throw error;
+            return stillByFfmpeg(file, target, rotation, request).catch(() => {
+              throw error;
+            });
           });
         });
       } catch (error) {

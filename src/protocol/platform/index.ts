@@ -6,3 +6,4 @@ export * from './app_dirs.js';
 export * from './permissions.js';
 export * from './device_info.js';
 export * from './local_auth.js';
+export * from './dynamic_colors.js';

@@ -254,3 +254,35 @@ describe('the cataloguing run', () => {
     expect(m.catalog.isRunning).toBe(false);
   });
 });
+
+describe('a thumbnail the cataloguer and a grid cell ask for at once', () => {
+  it('stays valid for the cell and in the cache after the cataloguer closes its own', async () => {
+    const m = await setUp({
+      prepare: async (library) => {
+        await fs.mkdir(path.join(library, 'DCIM'), { recursive: true });
+        await fs.copyFile(path.join(FIXTURES, 'exif', 'DSCN0010.jpg'), path.join(library, 'DCIM', 'a.jpg'));
+      },
+    });
+    const { servicePolicy } = await import('../../../src/app/services/service_policy.js');
+    const { imageCache } = await import('../../../src/app/services/image_cache.js');
+    const { pixelsOf } = await import('../../../src/app/services/shared_image.js');
+    const { RgbaImage } = await import('../../../src/app/platform/node_image_decoder.js');
+    const { OrvuEntryImageProvider } = await import('../../../src/app/views/orvu_entry_image_provider.js');
+
+    const run = m.catalog.startCataloging();
+    // The cell asks while the cataloguer's request for the same 200 thumbnail is in flight: joined.
+    while (servicePolicy.runningCount === 0) await new Promise((resolve) => setImmediate(resolve));
+    const cell = new OrvuEntryImageProvider(m.byName('a.jpg'), 200);
+    const shown = await cell.resolve();
+    await run;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const pixels = pixelsOf(shown);
+    if (!(pixels instanceof RgbaImage)) throw new Error('the cell got no decoded pixels');
+    expect(pixels.isClosed).toBe(false);
+    expect(cell.cached()).toBe(shown);
+    // The cache owns it: evicting it frees the pixels now that nobody else holds them.
+    imageCache.clear();
+    expect(pixels.isClosed).toBe(true);
+  });
+});

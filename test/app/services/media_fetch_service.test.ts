@@ -22,6 +22,7 @@ import {
   thumbnailPriority,
   thumbnailRequestKey,
 } from '../../../src/app/services/media_fetch_service.js';
+import { pixelsOf } from '../../../src/app/services/shared_image.js';
 import { OrvuEntryImageProvider } from '../../../src/app/views/orvu_entry_image_provider.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
@@ -159,7 +160,7 @@ describe('getThumbnail', () => {
   it('fetches and decodes a real thumbnail from the host', async () => {
     setAppMessenger(t.connect());
     const image = await mediaFetchService.getThumbnail(photo, 200);
-    expect(image).toBeInstanceOf(RgbaImage);
+    expect(pixelsOf(image)).toBeInstanceOf(RgbaImage);
     // A thumbnail at the host's pixel density (2), not the 640x480 original.
     expect(Math.min(image.width, image.height)).toBe(400);
     expect(image.width * image.height).toBeLessThan(640 * 480);

@@ -1,7 +1,14 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORAGE_ROOT, type Device } from '../../../src/host/device.js';
+import {
+  APP_EXTERNAL_DIR,
+  APP_PRIVATE_DIR,
+  DATABASES_DIR,
+  Device,
+  STORAGE_ROOT,
+} from '../../../src/host/device.js';
 import { PlatformServiceError } from '../../../src/host/platform/errors.js';
 import { FilesService } from '../../../src/host/platform/files.js';
 import { tempDevice } from './support.js';
@@ -189,10 +196,15 @@ describe('FilesService', () => {
       () => files.copy(`${ROOT}/DCIM/link.txt`, `${ROOT}/stolen.txt`),
       () => files.rename(`${ROOT}/DCIM/a.jpg`, `${ROOT}/DCIM/outdir/a.jpg`),
       () => files.setModified(`${ROOT}/DCIM/link.txt`, 0),
+      () => files.writeText(`${ROOT}/DCIM/link.txt`, 'x'),
+      () => files.copy(`${ROOT}/DCIM/a.jpg`, `${ROOT}/DCIM/link.txt`, { overwrite: true }),
+      () => files.createFile(`${ROOT}/DCIM/outdir/made.txt`),
+      () => files.createDirectory(`${ROOT}/DCIM/outdir/made`, { recursive: true }),
+      () => files.delete(`${ROOT}/DCIM/outdir/secret.txt`),
     ]) {
       expect((await failure(operation())).code).toBe('outside_device');
     }
-    expect(await fs.readdir(base)).not.toContain('new.txt');
+    expect((await fs.readdir(base)).sort()).toEqual(['data', 'library', 'secret.txt']);
     expect(await fs.readFile(path.join(base, 'secret.txt'), 'utf8')).toBe('outside');
     expect(await files.list(`${ROOT}/DCIM`, { recursive: true })).toContainEqual({
       name: 'outdir',
@@ -236,4 +248,90 @@ describe('FilesService', () => {
       'jpeg bytes',
     );
   });
+});
+
+describe('the device root folders', () => {
+  it.each<[string, (base: string) => { libraryRoot: string; dataDir: string }, string]>([
+    [
+      'the app data, with the data folder given as a symlink',
+      (b) => ({ libraryRoot: path.join(b, 'library'), dataDir: path.join(b, 'data-link') }),
+      APP_PRIVATE_DIR,
+    ],
+    [
+      'the app external folder, with the data folder given as a symlink',
+      (b) => ({ libraryRoot: path.join(b, 'library'), dataDir: path.join(b, 'data-link') }),
+      APP_EXTERNAL_DIR,
+    ],
+    [
+      'a library folder holding the data folder',
+      (b) => ({ libraryRoot: path.join(b, 'library'), dataDir: path.join(b, 'library', '.zelvo') }),
+      `${ROOT}/.zelvo`,
+    ],
+  ])('are never deleted nor moved: %s', async (_what, folders, target) => {
+    const top = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-roots-')));
+    try {
+      await fs.mkdir(path.join(top, 'library'));
+      await fs.mkdir(path.join(top, 'data-real'));
+      await fs.symlink(path.join(top, 'data-real'), path.join(top, 'data-link'));
+      const rootsDevice = new Device(folders(top));
+      await rootsDevice.prepare();
+      const service = new FilesService({ device: rootsDevice });
+      await service.createDirectory(`${APP_EXTERNAL_DIR}/vault`);
+      await service.writeText(`${APP_EXTERNAL_DIR}/vault/kept.txt`, 'kept');
+      for (const operation of [
+        () => service.delete(target, { recursive: true }),
+        () => service.rename(target, `${ROOT}/moved`),
+      ]) {
+        expect((await failure(operation())).code).toBe('read_only');
+      }
+      expect(await service.readText(`${APP_EXTERNAL_DIR}/vault/kept.txt`)).toBe('kept');
+      expect(await service.exists(DATABASES_DIR)).toBe(true);
+    } finally {
+      await fs.rm(top, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a move between two file systems', () => {
+  // /dev/shm is a memory file system on Linux, apart from the temporary folder's disk.
+  const apart = (() => {
+    try {
+      return statSync('/dev/shm').dev !== statSync(os.tmpdir()).dev;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.runIf(apart)(
+    'copies through the checked folders, links as links and times kept, then removes',
+    async () => {
+      const disk = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-xdev-'));
+      const memory = await fs.mkdtemp('/dev/shm/zelvo-xdev-');
+      try {
+        const apartDevice = new Device({
+          libraryRoot: path.join(disk, 'library'),
+          dataDir: path.join(memory, 'data'),
+        });
+        await fs.mkdir(path.join(disk, 'library', 'R', 'sub'), { recursive: true });
+        await apartDevice.prepare();
+        const service = new FilesService({ device: apartDevice });
+        await service.writeText(`${ROOT}/R/sub/x.jpg`, 'x');
+        await fs.symlink('sub/x.jpg', path.join(disk, 'library', 'R', 'l.jpg'));
+        await service.setModified(`${ROOT}/R/sub/x.jpg`, 1_000_000_000_123);
+        await service.rename(`${ROOT}/R`, `${APP_EXTERNAL_DIR}/vault`);
+        expect(await service.exists(`${ROOT}/R`)).toBe(false);
+        expect(await service.list(`${APP_EXTERNAL_DIR}/vault`, { recursive: true })).toEqual([
+          { name: 'l.jpg', type: 'link' },
+          { name: 'sub', type: 'directory' },
+          { name: 'sub/x.jpg', type: 'file' },
+        ]);
+        expect((await service.stat(`${APP_EXTERNAL_DIR}/vault/sub/x.jpg`)).modifiedMillis).toBe(
+          1_000_000_000_123,
+        );
+      } finally {
+        await fs.rm(disk, { recursive: true, force: true });
+        await fs.rm(memory, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -219,6 +219,40 @@ describe('ThumbnailService failures', () => {
     });
   });
 
+  it('a file swapped for a FIFO or for a link leading out is not_found, without waiting', async () => {
+    const fifo = await lib.add('fifo.jpg', await quadrants(100, 100), 'image/jpeg');
+    const link = await lib.add('link.jpg', await quadrants(100, 100), 'image/jpeg');
+    await fs.rm(lib.realPath('fifo.jpg'));
+    execFileSync('mkfifo', [lib.realPath('fifo.jpg')]);
+    const outside = path.join(lib.root, 'outside.jpg');
+    await fs.writeFile(outside, await quadrants(100, 100));
+    await fs.rm(lib.realPath('link.jpg'));
+    await fs.symlink(outside, lib.realPath('link.jpg'));
+    const service = lib.service();
+    for (const uri of [fifo, link]) {
+      await expect(service.getThumbnail(request(uri, 100))).rejects.toMatchObject({ code: 'not_found' });
+    }
+  });
+
+  it('gives each file its own picture, one after the other', async () => {
+    // Decoders read through descriptor names that the next file reuses: nothing may be cached by name.
+    const colours = [
+      [250, 10, 10],
+      [10, 10, 250],
+      [10, 250, 10],
+    ] as const;
+    const service = lib.service();
+    for (const [i, [r, g, b]] of colours.entries()) {
+      const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r, g, b } } })
+        .jpeg()
+        .toBuffer();
+      const uri = await lib.add(`plain-${i}.jpg`, png, 'image/jpeg');
+      const { bytes } = await service.getThumbnail(request(uri, 32));
+      const { dominant } = await sharp(bytes).stats();
+      expect(Math.abs(dominant.r - r) + Math.abs(dominant.g - g) + Math.abs(dominant.b - b)).toBeLessThan(60);
+    }
+  });
+
   it('a truncated camera JPEG still gives a picture', async () => {
     const uri = await lib.add(
       'cut.jpg',

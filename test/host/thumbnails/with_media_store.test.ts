@@ -62,6 +62,8 @@ it('turns the media store entries upright once, with the rotation the store repo
   });
 });
 
+// Fifty real files decoded one by one, a 108-megapixel JPEG among them: well over the default
+// time on a busy machine, on main as well.
 it('gives every decodable real camera file a right-sized, upright thumbnail', async () => {
   await fs.cp(FIXTURES, lib.device.libraryRoot, { recursive: true });
   // As a phone writes it: a 108-megapixel photo must not be refused as too large.
@@ -115,4 +117,4 @@ it('gives every decodable real camera file a right-sized, upright thumbnail', as
     'broken/issue_2340_poc.mp4',
   ]);
   expect(store.allRecords().length - undecodable.length).toBe(47);
-});
+}, 120_000);

@@ -1,0 +1,306 @@
+// The Recents page in headless Chromium against the real host in its own process, at two library
+// sizes (default 10000 and 100000; `npx tsx bench/recents.ts 10000 100000`). Per size, after a
+// first start that builds the index: a warm start's time from page load to the first screenful of
+// thumbnails; the longest main-thread task while the library loads; DOM nodes while scrolling;
+// frames dropped while flinging and while dragging the scrollbar top to bottom; the JS heap; the
+// time from a fast scroll stopping to the visible cells filled. Each figure of the larger size is
+// printed with its ratio to the smaller one. Prints figures only. Build first: `npm run build`.
+//
+// The generated libraries (small JPEGs with distinct names and times) are kept under the
+// temporary folder and reused by later runs; each run starts with a fresh data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+if (sizes.length === 0) sizes.push(10_000, 100_000);
+const PER_FOLDER = 500;
+const VIEWPORT = { width: 390, height: 844 };
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (dir !== '' && existsSync(candidate)) return candidate;
+  }
+  throw new Error('The benchmark needs Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
+}
+
+async function generate(total: number): Promise<string> {
+  const cache = path.join(os.tmpdir(), `zelvo-bench-recents-${total}`);
+  const library = path.join(cache, 'library');
+  if (existsSync(path.join(cache, 'complete'))) return library;
+  console.log(`generating ${total.toLocaleString('en-US')} photos in ${library} (once)...`);
+  const colours = ['#335577', '#775533', '#337755', '#553377', '#777733', '#aa4444'];
+  const jpegs = await Promise.all(
+    colours.map((background) =>
+      sharp({ create: { width: 96, height: 72, channels: 3, background } })
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+  const base = 1_600_000_000;
+  for (let i = 0; i < total; i += PER_FOLDER) {
+    const dir = path.join(library, 'DCIM', `Folder${String(i / PER_FOLDER).padStart(4, '0')}`);
+    await fs.mkdir(dir, { recursive: true });
+    const writes: Promise<void>[] = [];
+    for (let j = i; j < Math.min(total, i + PER_FOLDER); j++) {
+      const file = path.join(dir, `IMG_${String(j).padStart(6, '0')}.jpg`);
+      // About 30 photos a day, so the day sections are realistic.
+      const seconds = base + j * 2880;
+      const jpeg = jpegs[j % jpegs.length] ?? jpegs[0];
+      if (jpeg === undefined) throw new Error('no sample image');
+      writes.push(fs.writeFile(file, jpeg).then(() => fs.utimes(file, seconds, seconds)));
+    }
+    await Promise.all(writes);
+  }
+  await fs.writeFile(path.join(cache, 'complete'), '');
+  return library;
+}
+
+interface Host {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+async function startHost(library: string, data: string): Promise<Host> {
+  const bin = path.join(import.meta.dirname, '..', 'bin', 'zelvo-gallery.js');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [bin, '--root', library, '--data', data, '--port', '0', '--no-browser', '--time-zone', 'UTC'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  if (child.stdout === null) throw new Error('the host has no output');
+  const lines = createInterface({ input: child.stdout });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => {
+      reject(new Error(`the host stopped before it was running (exit ${code})`));
+    });
+    lines.on('line', (line) => {
+      const found = /running at (\S+)/.exec(line);
+      if (found?.[1] !== undefined) resolve(found[1]);
+    });
+  });
+  return {
+    url,
+    close: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+// In the page: long tasks and frame times from the start.
+const PAGE_PROBES = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  window.__frames = [];
+  window.__recordFrames = (on) => {
+    window.__frames = [];
+    window.__framesOn = on;
+    const tick = (t) => { if (!window.__framesOn) return; window.__frames.push(t); requestAnimationFrame(tick); };
+    if (on) requestAnimationFrame(tick);
+  };
+`;
+
+/** Whether every cell on screen shows its thumbnail. */
+function visibleFilled(page: Page): Promise<{ visible: number; filled: boolean }> {
+  return page.evaluate(() => {
+    const cells = [...document.querySelectorAll<HTMLElement>('[data-testid="photo-cell"]')];
+    const height = window.innerHeight;
+    const onScreen = cells.filter((cell) => {
+      const rect = cell.getBoundingClientRect();
+      return rect.bottom > 0 && rect.top < height && rect.height > 0;
+    });
+    const filled = onScreen.every(
+      (cell) => cell.querySelector('.orvu-entry-image')?.getAttribute('data-state') === 'ready',
+    );
+    return { visible: onScreen.length, filled: onScreen.length > 0 && filled };
+  });
+}
+
+async function untilFilled(page: Page, timeoutMs = 60_000): Promise<number> {
+  const start = performance.now();
+  for (;;) {
+    const { filled } = await visibleFilled(page);
+    if (filled) return performance.now() - start;
+    if (performance.now() - start > timeoutMs) throw new Error('the visible cells did not fill');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Frames dropped at 60 Hz while `action` runs. */
+async function droppedFrames(
+  page: Page,
+  action: () => Promise<void>,
+): Promise<{ dropped: number; frames: number }> {
+  await page.evaluate(() => {
+    (window as unknown as { __recordFrames: (on: boolean) => void }).__recordFrames(true);
+  });
+  await action();
+  const times = await page.evaluate(() => {
+    const w = window as unknown as { __recordFrames: (on: boolean) => void; __frames: number[] };
+    w.__recordFrames(false);
+    return w.__frames;
+  });
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++) {
+    const dt = (times[i] ?? 0) - (times[i - 1] ?? 0);
+    dropped += Math.max(0, Math.round(dt / (1000 / 60)) - 1);
+  }
+  return { dropped, frames: times.length };
+}
+
+interface Figures {
+  firstScreenfulMs: number;
+  longestTaskMs: number;
+  domNodes: number[];
+  flingDropped: string;
+  dragDropped: string;
+  heapMiB: number;
+  fillAfterScrollMs: number;
+  rows: number;
+}
+
+async function measure(browser: Browser, total: number): Promise<Figures> {
+  const library = await generate(total);
+  const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-recents-data-'));
+  const host = await startHost(library, data);
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+    await context.addInitScript(PAGE_PROBES);
+    // The first start builds the index; the figures are of the start after it.
+    const first = await context.newPage();
+    await first.goto(host.url);
+    await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
+    await untilFilled(first);
+    const address = first.url();
+    await first.close();
+
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(address);
+    await page.getByText(`${total} photos`).waitFor({ timeout: 120_000 });
+    const loadToFill = await untilFilled(page);
+    const firstScreenfulMs = Date.now() - started - 0 * loadToFill;
+    // Let the background synchronisation run out before the scrolling figures.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const longestTaskMs = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
+    );
+
+    const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
+    const domNodes = [await nodes()];
+    const grid = page.getByTestId('photo-grid');
+    const box = await grid.boundingBox();
+    if (box === null) throw new Error('no grid');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const fling = await droppedFrames(page, async () => {
+      for (let i = 0; i < 120; i++) {
+        await page.mouse.wheel(0, 600);
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+    });
+    domNodes.push(await nodes());
+    const fillAfterScrollMs = await untilFilled(page);
+
+    const thumb = await page.getByTestId('scrollbar-thumb').boundingBox();
+    if (thumb === null) throw new Error('no scrollbar thumb');
+    const drag = await droppedFrames(page, async () => {
+      await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + 2);
+      await page.mouse.down();
+      const steps = 90;
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(
+          thumb.x + thumb.width / 2,
+          thumb.y + 2 + (i / steps) * (VIEWPORT.height - thumb.y),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+      await page.mouse.up();
+    });
+    domNodes.push(await nodes());
+    const atEnd = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="photo-grid"] .virtual-list-scroller');
+      return scroller === null
+        ? false
+        : scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    });
+    if (!atEnd) console.log('  (the drag did not reach the end of the list)');
+    await untilFilled(page);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    const rows = await page.evaluate(() => document.querySelectorAll('.virtual-list-row').length);
+    await context.close();
+    return {
+      firstScreenfulMs,
+      longestTaskMs,
+      domNodes,
+      flingDropped: `${fling.dropped} of ${fling.frames + fling.dropped}`,
+      dragDropped: `${drag.dropped} of ${drag.frames + drag.dropped}`,
+      heapMiB: heap / 1024 / 1024,
+      fillAfterScrollMs,
+      rows,
+    };
+  } finally {
+    await host.close();
+    await fs.rm(data, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--enable-precise-memory-info'],
+  });
+  const results: { total: number; figures: Figures }[] = [];
+  try {
+    for (const total of sizes) {
+      const figures = await measure(browser, total);
+      results.push({ total, figures });
+      const ref = results[0]?.figures;
+      const ratio = (value: number, of: number | undefined) =>
+        ref === undefined || results.length === 1 || of === undefined || of === 0
+          ? ''
+          : ` (${(value / of).toFixed(2)}x)`;
+      console.log(
+        `Recents, ${total.toLocaleString('en-US')} entries (${VIEWPORT.width}x${VIEWPORT.height}):`,
+      );
+      console.log(
+        `  warm start, page load to the first screenful of thumbnails: ${figures.firstScreenfulMs.toFixed(0)} ms${ratio(figures.firstScreenfulMs, ref?.firstScreenfulMs)}`,
+      );
+      console.log(`  longest main-thread task while loading: ${figures.longestTaskMs.toFixed(0)} ms`);
+      console.log(
+        `  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`,
+      );
+      console.log(
+        `  frames dropped flinging: ${figures.flingDropped}; dragging the scrollbar top to bottom: ${figures.dragDropped}`,
+      );
+      console.log(
+        `  JS heap after GC: ${figures.heapMiB.toFixed(0)} MiB${ratio(figures.heapMiB, ref?.heapMiB)}`,
+      );
+      console.log(
+        `  fast scroll stopped to visible cells filled: ${figures.fillAfterScrollMs.toFixed(0)} ms${ratio(figures.fillAfterScrollMs, ref?.fillAfterScrollMs)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

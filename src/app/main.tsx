@@ -1,0 +1,81 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import { createRoot } from 'react-dom/client';
+import { browserHistory, leavePage } from './platform/browser_history.js';
+import { HostConnection, openBridge } from './platform/bridge_connection.js';
+import { localNotifications } from './platform/local_notifications.js';
+import { bindPageLifecycle } from './platform/page_lifecycle.js';
+import { appLifecycle } from './screens/app_lifecycle.js';
+import { HostStatus } from './screens/host_status.js';
+import { APP_TITLE, MyAppState } from './screens/my_app_state.js';
+import { NotificationShadeState } from './screens/notification_shade_state.js';
+import { debugPrint, describeError } from './services/debug_log.js';
+import { favouritesManager } from './services/favourites_manager.js';
+import {
+  imageCache,
+  IMAGE_CACHE_MAXIMUM_SIZE,
+  IMAGE_CACHE_MAXIMUM_SIZE_BYTES,
+} from './services/image_cache.js';
+import { LockedFolderService } from './services/locked_folder_service.js';
+import { SettingsService } from './services/settings_service.js';
+import { MyApp } from './views/my_app.js';
+
+function rootElement(): HTMLElement {
+  const found = document.getElementById('root');
+  if (found === null) throw new Error('The page has no #root');
+  return found;
+}
+
+/** A page that could not start says why, in place of the app. */
+function showStartFailure(error: unknown): void {
+  const root = rootElement();
+  const box = document.createElement('main');
+  box.className = 'start-failure';
+  const title = document.createElement('h1');
+  title.textContent = 'Zelvo Gallery could not start';
+  const detail = document.createElement('p');
+  detail.textContent = describeError(error);
+  const hint = document.createElement('p');
+  hint.textContent = 'Is the host still running? Open the address it printed on the terminal.';
+  box.append(title, detail, hint);
+  root.replaceChildren(box);
+}
+
+async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  // 1. The toolkit's binding: the page's root and the connection every platform call goes through.
+  const root = createRoot(rootElement());
+  const hostStatus = new HostStatus();
+  const connection = new HostConnection(() => openBridge(), {
+    onLost: (reason) => {
+      debugPrint(`Lost the connection to the host: ${reason.message}`);
+      hostStatus.lost();
+    },
+    onReconnected: () => {
+      debugPrint('Connected to the host again');
+      hostStatus.reconnected();
+    },
+  });
+  await connection.start();
+  // 2. The video library: the browser's own media elements need no initialisation.
+  // 3.-5. The persisted state every screen needs before the first frame.
+  await SettingsService.instance.init();
+  await LockedFolderService.instance.init();
+  await favouritesManager.init();
+  // 6. The decoded-image cache's limits.
+  imageCache.maximumSizeBytes = IMAGE_CACHE_MAXIMUM_SIZE_BYTES;
+  imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
+  // 7. The root app.
+  const app = new MyAppState(browserHistory(), hostStatus);
+  app.navigator.onExit = leavePage;
+  app.initState();
+  bindPageLifecycle(appLifecycle);
+  const shade = new NotificationShadeState(localNotifications);
+  root.render(<MyApp state={app} lifecycle={appLifecycle} hostStatus={hostStatus} shade={shade} />);
+}
+
+main().catch((error: unknown) => {
+  debugPrint(`Start-up failed: ${describeError(error)}`);
+  showStartFailure(error);
+});

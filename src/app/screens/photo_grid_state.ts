@@ -1,0 +1,187 @@
+import type { Subscription } from 'rxjs';
+import type { AlbumModel } from '../models/album_model.js';
+import type { OrvuEntry } from '../models/orvu_entry.js';
+import { PhotoModel } from '../models/photo_model.js';
+import { MediaService, type SectionItem } from '../services/media_service.js';
+import { TrashService } from '../services/trash_service.js';
+import type { AppNavigator } from './routes.js';
+import { ScreenState, type Teardown } from './screen_state.js';
+import type { ScreenUi } from './screen_ui.js';
+import { Selection } from './selection.js';
+
+/** What a grid screen is given by the view that makes it. */
+export interface GridScreenDeps {
+  readonly navigator: AppNavigator;
+  readonly ui: ScreenUi;
+}
+
+/** A selecting flag and the number of selected ids, reported to the home screen's app bar. */
+export type SelectionListener = (selecting: boolean, count: number) => void;
+
+/** The thumbnail extent every media grid asks for, whatever the cell's size on screen. */
+export const GRID_THUMBNAIL_EXTENT = 200;
+
+/**
+ * What the day-sectioned photo grids share (Recents, an album, the favourites): the photo list,
+ * its day sections and rows of four, the selection, and the in-place reactions to one entry
+ * changing or going. The grids differ in how they load, react to album updates and take gestures.
+ */
+export abstract class PhotoGridState extends ScreenState {
+  protected readonly media = MediaService.instance;
+  protected readonly trash = TrashService.instance;
+  readonly navigator: AppNavigator;
+  readonly ui: ScreenUi;
+
+  /** Every item shown, in the grid's order. */
+  photos: PhotoModel[] = [];
+  /** Day titles ("MMMM d, yyyy") and rows of one to four cells, built from `photos`. */
+  rows: SectionItem[] = [];
+  loading = true;
+  readonly selection = new Selection<string>();
+
+  constructor(deps: GridScreenDeps) {
+    super();
+    this.navigator = deps.navigator;
+    this.ui = deps.ui;
+  }
+
+  get isSelecting(): boolean {
+    return this.selection.isSelecting;
+  }
+
+  /** The selected `PhotoModel.id` values in the order they were chosen. */
+  get selectedIds(): readonly string[] {
+    return this.selection.ids;
+  }
+
+  isSelected(id: string): boolean {
+    return this.selection.has(id);
+  }
+
+  /** The first model of the photo list with this id. */
+  photoById(id: string): PhotoModel | undefined {
+    return this.photos.find((photo) => photo.id === id);
+  }
+
+  /** Reloads the grid (also after a batch action). */
+  abstract _init(): void;
+
+  /** Replaces the photo list and rebuilds the day sections; `index` is each cell's position. */
+  protected _setPhotos(photos: PhotoModel[]): void {
+    this.photos = photos;
+    this.rows = MediaService.groupPhotosByDate(photos);
+  }
+
+  /** An entry changed: its cell is replaced where it is, without re-sorting. */
+  protected _onEntryUpdated(entry: OrvuEntry): void {
+    if (!this.mounted) return;
+    const at = this.photos.findIndex((photo) => photo.id === entry.id);
+    if (at < 0) return;
+    this.setState(() => {
+      const next = [...this.photos];
+      const model = PhotoModel.fromEntry(entry);
+      next[at] = model;
+      this._replaceInRows(at, model, next);
+    });
+  }
+
+  /**
+   * Puts `model` in place of the cell at `at`. On the same day the sections come out the same, so
+   * only its row is replaced (the cataloguer announces entries by the thousand, and regrouping a
+   * large library for each would stall the page); another day regroups the whole list.
+   */
+  protected _replaceInRows(at: number, model: PhotoModel, photos: PhotoModel[]): void {
+    const old = this.photos[at];
+    this.photos = photos;
+    if (old === undefined || !sameDay(old.date, model.date)) {
+      this.rows = MediaService.groupPhotosByDate(photos);
+      return;
+    }
+    model.index = old.index;
+    for (let r = 0; r < this.rows.length; r++) {
+      const row = this.rows[r];
+      if (typeof row === 'string' || row === undefined) continue;
+      const cell = row.indexOf(old);
+      if (cell < 0) continue;
+      const rows = [...this.rows];
+      const replaced = [...row];
+      replaced[cell] = model;
+      rows[r] = replaced;
+      this.rows = rows;
+      return;
+    }
+    this.rows = MediaService.groupPhotosByDate(photos);
+  }
+
+  /** An entry is gone: every cell of it goes. Selected ids stay until the selection changes. */
+  protected _onEntryDeleted(contentId: number): void {
+    if (!this.mounted) return;
+    const id = String(contentId);
+    if (!this.photos.some((photo) => photo.id === id)) return;
+    this.setState(() => {
+      this._setPhotos(this.photos.filter((photo) => photo.id !== id));
+    });
+  }
+
+  /** Subscribes both entry reactions; the returned teardowns cancel them. */
+  protected _subscribeEntries(): [Teardown, Teardown] {
+    return [
+      this._own(
+        this.media.entryUpdateStream.subscribe((entry) => {
+          this._onEntryUpdated(entry);
+        }),
+      ),
+      this._own(
+        this.media.entryDeletedStream.subscribe((id) => {
+          this._onEntryDeleted(id);
+        }),
+      ),
+    ];
+  }
+
+  protected _own(subscription: Subscription): Teardown {
+    return this.own(() => {
+      subscription.unsubscribe();
+    });
+  }
+
+  /** Ends the selection (the close button, a refused back action, the end of a batch action). */
+  clearSelections(): void {
+    this.setState(() => {
+      this.selection.clear();
+    });
+  }
+
+  /** The back guard: while selecting, a back action ends the selection and the screen stays. */
+  canPop(): boolean {
+    if (!this.selection.isSelecting) return true;
+    this.clearSelections();
+    return false;
+  }
+
+  /** Opens the viewer on `photos` at the cell and waits until it is closed. */
+  protected async _openViewer(
+    model: PhotoModel,
+    photos: readonly PhotoModel[],
+    album: AlbumModel,
+    canLoadMore: boolean,
+  ): Promise<void> {
+    await this.navigator.push({
+      name: 'viewer',
+      photos,
+      initialIndex: model.index ?? 0,
+      album,
+      canLoadMore,
+    });
+  }
+
+  /** A tap on a cell. */
+  abstract onTap(model: PhotoModel): void;
+  /** A long press on a cell (or its keyboard equivalent). */
+  abstract onLongPress(model: PhotoModel): void;
+}
+
+/** The same calendar day in local time: the day sections' rule. */
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}

@@ -1,0 +1,160 @@
+import { lastValueFrom } from 'rxjs';
+import { RECENT_ALBUM_ID, type AlbumModel } from '../models/album_model.js';
+import { compareDisplayOrder } from '../models/orvu_entry.js';
+import { PhotoModel } from '../models/photo_model.js';
+import { debugPrint, describeError } from '../services/debug_log.js';
+import { PhotoGridState, type GridScreenDeps, type SelectionListener } from './photo_grid_state.js';
+import type { Teardown } from './screen_state.js';
+import {
+  deleteSelectedItems,
+  lockSelectedItems,
+  photoGridBatch,
+  shareSelectedItems,
+} from './batch_actions.js';
+
+/** How long the page waits after the last album update of a burst before it reloads. */
+export const RECENTS_RELOAD_DELAY_MS = 600;
+/** How many of the newest items the home screen stores for the next start. */
+export const VISIBLE_ENTRY_COUNT = 40;
+
+/**
+ * The Recents page: every item of the all-media album, newest first, in day sections. It drives
+ * the library's first load and one synchronisation pass per load, and follows the three streams.
+ */
+export class RecentsScreenState extends PhotoGridState {
+  /** The album the photo list was built from; none until the first load. */
+  recentAlbum: AlbumModel | null = null;
+  private readonly _onSelectionChanged: SelectionListener;
+  private _updates: Teardown | null = null;
+  private _deletes: Teardown | null = null;
+  private _albums: Teardown | null = null;
+  private _reloadTimer: Teardown | null = null;
+
+  constructor(deps: GridScreenDeps & { readonly onSelectionChanged: SelectionListener }) {
+    super(deps);
+    this._onSelectionChanged = deps.onSelectionChanged;
+  }
+
+  /** Loads (or reloads) the list; the subscriptions are made once and kept. */
+  _init({ silent = false }: { silent?: boolean } = {}): void {
+    if (this.photos.length === 0 && !silent && this.mounted) {
+      this.setState(() => {
+        this.loading = true;
+      });
+    }
+    void this.media.requestPermission().then((granted) => this._afterPermission(granted));
+    if (this._updates === null || this._deletes === null)
+      [this._updates, this._deletes] = this._subscribeEntries();
+    this._albums ??= this._own(
+      this.media.albumUpdateStream.subscribe(() => {
+        this._onAlbumUpdated();
+      }),
+    );
+  }
+
+  private async _afterPermission(granted: boolean): Promise<void> {
+    if (!granted) {
+      this.setState(() => {
+        this.loading = false;
+      });
+      return;
+    }
+    void this.trash.init().catch((error: unknown) => {
+      debugPrint(`RecentsScreen: TrashService.init failed: ${describeError(error)}`);
+    });
+    void this.trash.requestPermission().catch(() => false);
+    let albums: AlbumModel[];
+    try {
+      albums = await this.media.getPhotos();
+    } catch (error) {
+      debugPrint(`RecentsScreen: loading the albums failed: ${describeError(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    const album = albums.find((a) => a.id === RECENT_ALBUM_ID) ?? albums[0];
+    if (album === undefined) return;
+    this._processAlbum(album);
+    try {
+      await lastValueFrom(this.media.getMediaStream(), { defaultValue: null });
+    } catch (error) {
+      debugPrint(`RecentsScreen: synchronisation failed: ${describeError(error)}`);
+    }
+  }
+
+  /** Replaces the photo list with the album's items in display order. */
+  _processAlbum(album: AlbumModel): void {
+    this.setState(() => {
+      this.recentAlbum = album;
+      const photos = album.entries.map((entry) => PhotoModel.fromEntry(entry));
+      photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
+      this._setPhotos(photos);
+      this.loading = false;
+    });
+  }
+
+  /** A burst of album updates makes one silent reload, 600 ms after the last of them. */
+  private _onAlbumUpdated(): void {
+    this._reloadTimer?.();
+    this._reloadTimer = this.setTimer(() => {
+      this._reloadTimer = null;
+      this._init({ silent: true });
+    }, RECENTS_RELOAD_DELAY_MS);
+  }
+
+  /** The content ids of the first 40 items, skipping items without one. */
+  getVisibleEntryIds(): number[] {
+    const ids: number[] = [];
+    for (const photo of this.photos.slice(0, VISIBLE_ENTRY_COUNT)) {
+      if (photo.entry.contentId !== null) ids.push(photo.entry.contentId);
+    }
+    return ids;
+  }
+
+  /** A load in the default mode, not waited for (the app came back to the foreground). */
+  reload(): void {
+    this._init();
+  }
+
+  _toggleSelection(id: string): void {
+    this.setState(() => {
+      this.selection.toggle(id);
+    });
+    this._onSelectionChanged(this.selection.isSelecting, this.selection.count);
+  }
+
+  override clearSelections(): void {
+    super.clearSelections();
+    this._onSelectionChanged(false, 0);
+  }
+
+  onTap(model: PhotoModel): void {
+    if (this.selection.isSelecting) {
+      this._toggleSelection(model.id);
+      return;
+    }
+    const album = this.recentAlbum;
+    if (album === null) return;
+    void this._openViewer(model, Object.freeze([...this.photos]), album, true).then(() => {
+      // Favourite marks and the like may have changed in the viewer.
+      this.setState();
+    });
+  }
+
+  /** Selects outside selection mode, and toggles like a tap inside it. */
+  onLongPress(model: PhotoModel): void {
+    this._toggleSelection(model.id);
+  }
+
+  /** The batch actions on the selection (shared by every grid). */
+  deleteSelected(): Promise<void> {
+    return deleteSelectedItems(photoGridBatch(this));
+  }
+
+  lockSelected(): Promise<void> {
+    return lockSelectedItems(photoGridBatch(this));
+  }
+
+  shareSelected(): Promise<void> {
+    return shareSelectedItems(photoGridBatch(this));
+  }
+}

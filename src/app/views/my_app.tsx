@@ -1,0 +1,178 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useState } from 'react';
+import type { AppLifecycle } from '../screens/app_lifecycle.js';
+import { AppUi } from '../screens/app_ui.js';
+import type { HostStatus } from '../screens/host_status.js';
+import type { MyAppState } from '../screens/my_app_state.js';
+import type { NotificationShadeState } from '../screens/notification_shade_state.js';
+import { buildTheme, colorSchemeFromSeed } from './app_theme.js';
+import { NavigatorView } from './navigator_view.js';
+import { ScreenUiHost } from './screen_ui_host.js';
+import { ShareDownloadSheet } from './share_download_sheet.js';
+import { ShellContext, type Shell } from './shell_context.js';
+import { useScreenState } from './use_screen_state.js';
+
+/** Says that the host has gone, while the page waits for it to come back. */
+function HostLostBanner(props: { hostStatus: HostStatus }) {
+  const status = useScreenState(props.hostStatus);
+  const theme = useTheme();
+  if (status.status === 'connected') return null;
+  return (
+    <Paper
+      role="status"
+      data-testid="host-lost"
+      elevation={3}
+      sx={{
+        position: 'fixed',
+        top: 'calc(72px + env(safe-area-inset-top))',
+        left: 0,
+        right: 0,
+        mx: 'auto',
+        width: 'fit-content',
+        zIndex: 1500,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        borderRadius: 3,
+        maxWidth: 'calc(100% - 24px)',
+        bgcolor: theme.m3.errorContainer,
+        color: theme.m3.onErrorContainer,
+      }}
+    >
+      <CloudOffIcon fontSize="small" />
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        Lost the connection to the host. Reconnecting…
+      </Typography>
+      <CircularProgress size={16} sx={{ color: 'inherit' }} />
+    </Paper>
+  );
+}
+
+/** The app's own notifications (indexing, cataloguing), as a phone's shade would show them. */
+function NotificationShade(props: { shade: NotificationShadeState }) {
+  const shade = useScreenState(props.shade);
+  const theme = useTheme();
+  if (shade.shown.length === 0) return null;
+  return (
+    <Box
+      component="section"
+      aria-label="Notifications"
+      aria-live="polite"
+      data-testid="notification-shade"
+      sx={{
+        position: 'fixed',
+        top: 'calc(76px + env(safe-area-inset-top))',
+        right: 12,
+        width: 'min(360px, calc(100% - 24px))',
+        zIndex: 1200,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        pointerEvents: 'none',
+      }}
+    >
+      {shade.shown.map((n) => (
+        <Paper
+          key={n.id}
+          data-notification={n.title}
+          elevation={2}
+          onClick={() => {
+            shade.tap(n.id);
+          }}
+          sx={{
+            pointerEvents: 'auto',
+            px: 2,
+            py: 1.25,
+            borderRadius: 4,
+            bgcolor: theme.m3.surfaceContainerHigh,
+            cursor: n.autoCancel ? 'pointer' : 'default',
+          }}
+        >
+          <Typography variant="subtitle2">{n.title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {n.body}
+          </Typography>
+          {n.progress !== null && (
+            <LinearProgress
+              variant="determinate"
+              value={n.progress.max > 0 ? (100 * n.progress.value) / n.progress.max : 0}
+              sx={{ mt: 1, borderRadius: 2 }}
+            />
+          )}
+        </Paper>
+      ))}
+    </Box>
+  );
+}
+
+/** The root app: both themes, following the system's light or dark mode, and the navigator. */
+export function MyApp(props: {
+  state: MyAppState;
+  lifecycle: AppLifecycle;
+  hostStatus: HostStatus;
+  shade: NotificationShadeState;
+}) {
+  const app = useScreenState(props.state);
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const seed = app.themeSeed;
+  const lightTheme = useMemo(() => buildTheme(colorSchemeFromSeed(seed, false), false), [seed]);
+  const darkTheme = useMemo(() => buildTheme(colorSchemeFromSeed(seed, true), true), [seed]);
+  const [ui] = useState(() => new AppUi());
+  const shell: Shell = useMemo(
+    () => ({
+      navigator: app.navigator,
+      ui,
+      lifecycle: props.lifecycle,
+      hostStatus: props.hostStatus,
+      refreshTheme: app._refreshTheme,
+    }),
+    [app, ui, props.lifecycle, props.hostStatus],
+  );
+
+  useEffect(() => {
+    document.title = app.title;
+  }, [app.title]);
+
+  useEffect(() => {
+    const theme = dark ? darkTheme : lightTheme;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.m3.surface);
+  }, [dark, darkTheme, lightTheme]);
+
+  useEffect(() => {
+    // An open dialog takes the back action first.
+    app.navigator.interceptBack = () => ui.dismissTopDialog();
+    const onKey = (event: KeyboardEvent): void => {
+      // An open menu, sheet or dialog takes its own Escape (and stops it on the way here).
+      if (event.key !== 'Escape' || event.defaultPrevented || ui.hasDialog) return;
+      event.preventDefault();
+      void app.navigator.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [app, ui]);
+
+  return (
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline enableColorScheme />
+      <ShellContext value={shell}>
+        <NavigatorView navigator={app.navigator} />
+        <ScreenUiHost ui={ui} />
+        <ShareDownloadSheet />
+        <NotificationShade shade={props.shade} />
+        <HostLostBanner hostStatus={props.hostStatus} />
+      </ShellContext>
+    </ThemeProvider>
+  );
+}

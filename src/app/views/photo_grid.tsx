@@ -1,0 +1,211 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import PlayCircleFilledOutlinedIcon from '@mui/icons-material/PlayCircleFilledOutlined';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useCallback, useMemo, useRef, type CSSProperties } from 'react';
+import { isFavorite } from '../models/extensions/favourites_extension.js';
+import type { PhotoModel } from '../models/photo_model.js';
+import { GRID_THUMBNAIL_EXTENT, type PhotoGridState } from '../screens/photo_grid_state.js';
+import type { SectionItem } from '../services/media_service.js';
+import './grid.css';
+import { OrvuEntryImage } from './orvu_entry_image.js';
+import { usePress } from './press.js';
+import { useElementWidth, VirtualList } from './virtual_list.js';
+
+/** Four cells a row, always: a short last row keeps the cell size. */
+export const ROW_CELLS = 4;
+/** On a wide window the rows stop growing here and stay centred: cells grow, within reason. */
+export const GRID_MAX_WIDTH = 840;
+const HEADER_LINE = 24;
+
+/** The spacing that differs between the grids. */
+export interface GridLayout {
+  /** Space on each side of a cell and above and below each row. */
+  readonly cellPadding: number;
+  /** The list's inset from the left and right edges, and from the top and bottom. */
+  readonly insetX: number;
+  readonly insetY: number;
+  /** Around a day header: left and right, above and below. */
+  readonly headerX: number;
+  readonly headerY: number;
+  readonly scrollbar: boolean;
+}
+
+export const RECENTS_LAYOUT: GridLayout = {
+  cellPadding: 1.5,
+  insetX: 2,
+  insetY: 0,
+  headerX: 12,
+  headerY: 12,
+  scrollbar: true,
+};
+export const ALBUM_LAYOUT: GridLayout = {
+  cellPadding: 1.5,
+  insetX: 5,
+  insetY: 5,
+  headerX: 12,
+  headerY: 16,
+  scrollbar: true,
+};
+export const FAVOURITES_LAYOUT: GridLayout = {
+  cellPadding: 1,
+  insetX: 0,
+  insetY: 0,
+  headerX: 12,
+  headerY: 16,
+  scrollbar: false,
+};
+
+/** A row's height: a day header's line and spacing, or a square cell and its padding. */
+export function rowHeight(row: SectionItem | undefined, width: number, layout: GridLayout): number {
+  if (typeof row === 'string') return HEADER_LINE + 2 * layout.headerY;
+  const rowWidth = Math.min(Math.max(0, width - 2 * layout.insetX), GRID_MAX_WIDTH);
+  const cell = rowWidth / ROW_CELLS - 2 * layout.cellPadding;
+  return Math.max(1, cell) + 2 * layout.cellPadding;
+}
+
+interface CellProps {
+  readonly model: PhotoModel;
+  readonly selected: boolean;
+  readonly favourite: boolean;
+  readonly lookahead: boolean;
+}
+
+/** One cell: the thumbnail, and the check mark when selected, else the play and heart badges. */
+const PhotoCell = memo(function PhotoCell({ model, selected, favourite, lookahead }: CellProps) {
+  const entry = model.entry;
+  const label = `${entry.title}${model.isVideo ? ', video' : ''}${favourite ? ', favourite' : ''}`;
+  return (
+    <div
+      className="photo-cell"
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-pressed={selected}
+      data-photo-id={model.id}
+      data-testid="photo-cell"
+    >
+      <OrvuEntryImage entry={entry} extent={GRID_THUMBNAIL_EXTENT} lookahead={lookahead} />
+      {selected ? (
+        <div className="photo-cell-selected">
+          <CheckCircleIcon className="photo-cell-check" />
+        </div>
+      ) : (
+        <>
+          {model.isVideo ? <PlayCircleFilledOutlinedIcon className="photo-cell-play" /> : null}
+          {favourite ? <FavoriteIcon className="photo-cell-favourite" data-testid="favourite-badge" /> : null}
+        </>
+      )}
+    </div>
+  );
+});
+
+export interface PhotoGridProps {
+  readonly state: PhotoGridState;
+  readonly layout: GridLayout;
+  readonly label: string;
+}
+
+/**
+ * The day-sectioned grid of a photo grid state: day headers and rows of four square cells in a
+ * virtual list. Taps, long presses (touch or mouse) and the keyboard (Enter opens, Space selects)
+ * reach the state through one set of handlers on the list, not one per cell.
+ */
+export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
+  const theme = useTheme();
+  const [measure, width] = useElementWidth();
+  const rows = state.rows;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+
+  const sizeOf = useCallback(
+    (index: number) => rowHeight(rowsRef.current[index], width, layout),
+    [width, layout],
+  );
+  const rowKey = useCallback((index: number) => {
+    const row = rowsRef.current[index];
+    if (row === undefined) return index;
+    return typeof row === 'string' ? `d:${row}:${index}` : `r:${row[0]?.id ?? index}`;
+  }, []);
+
+  const find = useCallback((id: string) => state.photoById(id), [state]);
+  const press = usePress({
+    onTap: (id) => {
+      const model = find(id);
+      if (model !== undefined) state.onTap(model);
+    },
+    onLongPress: (id) => {
+      const model = find(id);
+      if (model !== undefined) state.onLongPress(model);
+    },
+  });
+
+  const cellStyle = useMemo<CSSProperties>(
+    () => ({ padding: `0 ${layout.cellPadding}px` }),
+    [layout.cellPadding],
+  );
+  const selecting = state.isSelecting;
+
+  const renderRow = (index: number, lookahead: boolean) => {
+    const row = rows[index];
+    if (typeof row === 'string') {
+      return (
+        <div className="grid-row">
+          <h2 className="grid-day-header" style={{ padding: `${layout.headerY}px ${layout.headerX}px` }}>
+            {row}
+          </h2>
+        </div>
+      );
+    }
+    if (!Array.isArray(row)) return null;
+    const cells = [];
+    for (let i = 0; i < ROW_CELLS; i++) {
+      const model = row[i];
+      cells.push(
+        <div key={model?.id ?? `empty-${i}`} className="grid-cell" style={cellStyle}>
+          {model === undefined ? null : (
+            <PhotoCell
+              model={model}
+              selected={selecting && state.isSelected(model.id)}
+              favourite={isFavorite(model.entry)}
+              lookahead={lookahead}
+            />
+          )}
+        </div>,
+      );
+    }
+    return (
+      <div className="grid-row" style={{ padding: `${layout.cellPadding}px 0` }}>
+        {cells}
+      </div>
+    );
+  };
+
+  const style = {
+    '--grid-thumb': alpha(theme.m3.primary, 0.5),
+    '--grid-focus': theme.m3.primary,
+    '--grid-on-surface': theme.m3.onSurface,
+    '--grid-max-width': `${GRID_MAX_WIDTH}px`,
+    padding: `0 ${layout.insetX}px`,
+    display: 'flex',
+    flexDirection: 'column',
+    flex: 1,
+    minHeight: 0,
+  } as CSSProperties;
+
+  return (
+    <div style={style} ref={measure} {...press} data-testid="photo-grid">
+      <VirtualList
+        count={rows.length}
+        sizeOf={sizeOf}
+        layoutVersion={`${width}:${rows.length}`}
+        rowKey={rowKey}
+        renderRow={renderRow}
+        scrollbar={layout.scrollbar}
+        paddingTop={layout.insetY}
+        paddingBottom={layout.insetY + 96}
+        label={label}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+
+/** How long a press must be held to count as a long press. */
+export const LONG_PRESS_MS = 500;
+/** A pointer that moves further than this is scrolling, not pressing. */
+const SLOP = 10;
+
+export interface PressActions {
+  readonly onTap: (id: string) => void;
+  readonly onLongPress: (id: string) => void;
+}
+
+/** The pressed element's id: the nearest element with `data-photo-id` (or `data-press-id`). */
+function idAt(target: EventTarget | null): string | null {
+  if (!(target instanceof Element)) return null;
+  const element = target.closest<HTMLElement>('[data-photo-id],[data-press-id]');
+  return element?.dataset.photoId ?? element?.dataset.pressId ?? null;
+}
+
+/**
+ * Taps and long presses for every cell under one element, with touch, pen and mouse alike, and
+ * the keyboard: Enter is a tap, Space a long press. A press that turns into a scroll is neither.
+ */
+export function usePress(actions: PressActions) {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const pending = useRef<{
+    id: string;
+    pointerId: number;
+    x: number;
+    y: number;
+    timer: ReturnType<typeof setTimeout>;
+  } | null>(null);
+  const suppressClick = useRef(false);
+
+  const cancel = (): void => {
+    if (pending.current !== null) clearTimeout(pending.current.timer);
+    pending.current = null;
+  };
+
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      const id = idAt(event.target);
+      cancel();
+      suppressClick.current = false;
+      if (id === null) return;
+      const timer = setTimeout(() => {
+        pending.current = null;
+        suppressClick.current = true;
+        latest.current.onLongPress(id);
+      }, LONG_PRESS_MS);
+      pending.current = { id, pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const press = pending.current;
+      if (press?.pointerId !== event.pointerId) return;
+      if (Math.abs(event.clientX - press.x) > SLOP || Math.abs(event.clientY - press.y) > SLOP) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: (event: MouseEvent) => {
+      const id = idAt(event.target);
+      if (suppressClick.current) {
+        suppressClick.current = false;
+        return;
+      }
+      if (id !== null) latest.current.onTap(id);
+    },
+    onContextMenu: (event: MouseEvent) => {
+      // A touch held down opens the context menu; the long press is the answer instead.
+      if (idAt(event.target) !== null) event.preventDefault();
+    },
+    onKeyDown: (event: KeyboardEvent) => {
+      const id = idAt(event.target);
+      if (id === null || event.repeat) return;
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        latest.current.onTap(id);
+      } else if (event.key === ' ') {
+        event.preventDefault();
+        latest.current.onLongPress(id);
+      }
+    },
+  };
+}

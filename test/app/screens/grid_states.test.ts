@@ -1,0 +1,466 @@
+// The grid screens' state classes against a real host on a generated library.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PhotoModel } from '../../../src/app/models/photo_model.js';
+import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
+import type { AppDialog, ScreenUi } from '../../../src/app/screens/screen_ui.js';
+import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { cataloguingDone, loadServices, manyPhotos, photos, ROOT } from '../services/media_service_setup.js';
+
+/** A navigation stack that records what was pushed; a pushed route waits until popped. */
+class TestNavigator implements AppNavigator {
+  readonly pushed: AppRoute[] = [];
+  pops = 0;
+  private readonly _open: ((result: unknown) => void)[] = [];
+
+  push(route: AppRoute): Promise<unknown> {
+    this.pushed.push(route);
+    return new Promise((resolve) => this._open.push(resolve));
+  }
+
+  pop(result?: unknown): void {
+    this.pops += 1;
+    this._open.pop()?.(result);
+  }
+
+  replaceAll(route: AppRoute): void {
+    this.pushed.push(route);
+  }
+
+  maybePop(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
+
+class TestUi implements ScreenUi {
+  readonly snackBars: string[] = [];
+  readonly dialogs: AppDialog[] = [];
+
+  showSnackBar(text: string): void {
+    this.snackBars.push(text);
+  }
+
+  showDialog(dialog: AppDialog): Promise<boolean | null> {
+    this.dialogs.push(dialog);
+    return Promise.resolve(null);
+  }
+}
+
+async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Local noon of a day in 2024, in seconds.
+const day = (d: number, hour = 12) => new Date(2024, 2, d, hour).getTime() / 1000;
+
+let t: TestHost | null = null;
+const disposers: (() => void)[] = [];
+// The app's debug log goes to the console; the lines are kept here instead of printed.
+const logged: string[] = [];
+beforeEach(() => {
+  logged.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logged.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(async () => {
+  for (const dispose of disposers.splice(0)) dispose();
+  await cataloguingDone();
+  await t?.close();
+  t = null;
+  vi.restoreAllMocks();
+});
+
+/** A host on the library, fresh services connected to it, and the state classes of that module set. */
+async function setUp(files: Record<string, number>) {
+  t = await startTestHost({ prepare: photos(files) });
+  const m = await loadServices();
+  m.connection.setAppMessenger(t.connect());
+  await m.settings.init();
+  await m.favourites.init();
+  const decoder = await import('../../../src/app/platform/image_decoder.js');
+  const { sharpImageDecoder } = await import('../../../src/app/platform/node_image_decoder.js');
+  decoder.setImageDecoder(sharpImageDecoder);
+  await t.host.mediaStore.whenReady();
+  const screens = {
+    RecentsScreenState: (await import('../../../src/app/screens/recents_screen_state.js')).RecentsScreenState,
+    AlbumsScreenState: (await import('../../../src/app/screens/albums_screen_state.js')).AlbumsScreenState,
+    PhotoScreenState: (await import('../../../src/app/screens/photo_screen_state.js')).PhotoScreenState,
+    FavouritesScreenState: (await import('../../../src/app/screens/favourites_screen_state.js'))
+      .FavouritesScreenState,
+  };
+  const navigator = new TestNavigator();
+  const ui = new TestUi();
+  const selections: [boolean, number][] = [];
+  const deps = {
+    navigator,
+    ui,
+    onSelectionChanged: (selecting: boolean, count: number) => selections.push([selecting, count]),
+  };
+  const track = <S extends { dispose(): void }>(state: S): S => {
+    disposers.push(() => {
+      state.dispose();
+    });
+    return state;
+  };
+  return { ...m, ...screens, navigator, ui, selections, deps, track };
+}
+
+type Setup = Awaited<ReturnType<typeof setUp>>;
+
+/** A Recents page that has loaded and finished its synchronisation pass. */
+async function loadedRecents(m: Setup, count: number) {
+  const recents = m.track(new m.RecentsScreenState(m.deps));
+  recents._init();
+  await until('the Recents list', () => recents.photos.length === count);
+  return recents;
+}
+
+const rowShape = (rows: readonly (string | readonly PhotoModel[])[]) =>
+  rows.map((row) => (typeof row === 'string' ? row : row.length));
+
+describe('RecentsScreenState', () => {
+  it('lists every item newest first in day sections of rows of four, and counts the first 40 ids', async () => {
+    const files: Record<string, number> = {};
+    for (let i = 0; i < 9; i++) files[`DCIM/Camera/a${i}.jpg`] = day(7, 9) + i * 60;
+    for (let i = 0; i < 40; i++) files[`Pictures/Old/b${i}.jpg`] = day(3) + i;
+    const m = await setUp(files);
+    const recents = await loadedRecents(m, 49);
+    expect(recents.loading).toBe(false);
+    expect(recents.recentAlbum?.id).toBe('recent');
+    expect(rowShape(recents.rows)).toEqual([
+      'March 7, 2024',
+      4,
+      4,
+      1,
+      'March 3, 2024',
+      ...Array<number>(10).fill(4),
+    ]);
+    expect(recents.photos[0]?.entry.title).toBe('a8.jpg');
+    expect(recents.photos.map((p) => p.index)).toEqual(recents.photos.map((_, i) => i));
+    const ids = recents.getVisibleEntryIds();
+    expect(ids).toHaveLength(40);
+    expect(ids).toEqual(recents.photos.slice(0, 40).map((p) => p.entry.contentId));
+  });
+
+  it('selects by long press, toggles by tap in selection mode, reports each change and guards back', async () => {
+    const m = await setUp(manyPhotos('DCIM', 6));
+    const recents = await loadedRecents(m, 6);
+    const [a, b] = recents.photos;
+    if (a === undefined || b === undefined) throw new Error('no photos');
+    recents.onLongPress(a);
+    expect(recents.isSelecting).toBe(true);
+    recents.onTap(b);
+    recents.onLongPress(b);
+    recents.onTap(b);
+    expect(recents.selectedIds).toEqual([a.id, b.id]);
+    expect(m.selections).toEqual([
+      [true, 1],
+      [true, 2],
+      [true, 1],
+      [true, 2],
+    ]);
+    expect(m.navigator.pushed).toEqual([]);
+    expect(recents.canPop()).toBe(false);
+    expect(recents.isSelecting).toBe(false);
+    expect(m.selections.at(-1)).toEqual([false, 0]);
+    expect(recents.canPop()).toBe(true);
+
+    recents.onLongPress(a);
+    recents.onTap(a);
+    expect(recents.isSelecting).toBe(false);
+    expect(m.selections.at(-1)).toEqual([false, 0]);
+  });
+
+  it('opens the viewer on a frozen copy of the list at the tapped cell and rebuilds when it closes', async () => {
+    const m = await setUp(manyPhotos('DCIM', 5));
+    const recents = await loadedRecents(m, 5);
+    const third = recents.photos[2];
+    if (third === undefined) throw new Error('no photos');
+    recents.onTap(third);
+    const route = m.navigator.pushed[0];
+    if (route?.name !== 'viewer') throw new Error('no viewer route');
+    expect(route.initialIndex).toBe(2);
+    expect(route.canLoadMore).toBe(true);
+    expect(route.album.id).toBe('recent');
+    expect(route.photos).toEqual(recents.photos);
+    expect(route.photos).not.toBe(recents.photos);
+    expect(Object.isFrozen(route.photos)).toBe(true);
+    const before = recents.getSnapshot();
+    m.navigator.pop();
+    await until('the rebuild after the viewer', () => recents.getSnapshot() !== before);
+  });
+
+  it('replaces an updated entry in place and removes a deleted one, keeping the selection', async () => {
+    const m = await setUp(manyPhotos('DCIM', 5));
+    const recents = await loadedRecents(m, 5);
+    const [first, second] = recents.photos;
+    if (first === undefined || second === undefined) throw new Error('no photos');
+    recents.onLongPress(second);
+    const { OrvuEntry } = await import('../../../src/app/models/orvu_entry.js');
+    // A much older date: the cell keeps its place until the next reload.
+    const changed = OrvuEntry.fromMap({ ...first.entry.toMap(), dateModifiedMillis: 1000 });
+    m.media.emitEntryUpdate(changed);
+    await until('the update', () => recents.photos[0]?.entry === changed);
+    expect(recents.photos[0]?.id).toBe(first.id);
+
+    await m.media.deleteEntry(second.entry);
+    await until('the deletion', () => recents.photos.length === 4);
+    expect(recents.photos.some((p) => p.id === second.id)).toBe(false);
+    expect(recents.selectedIds).toEqual([second.id]);
+    expect(m.selections.at(-1)).toEqual([true, 1]);
+  });
+
+  it('reloads once, 600 ms after the last of a burst of album updates', async () => {
+    const m = await setUp(manyPhotos('DCIM', 3));
+    const recents = await loadedRecents(m, 3);
+    await sleep(800);
+    const loads = vi.spyOn(m.media, 'getPhotos');
+    for (let i = 0; i < 10; i++) {
+      m.media.notifyAlbumUpdated();
+      await sleep(40);
+    }
+    await sleep(450);
+    expect(loads).toHaveBeenCalledTimes(0);
+    await until('the reload', () => loads.mock.calls.length > 0, 2000);
+    await sleep(300);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(recents.loading).toBe(false);
+  });
+
+  it('shows nothing and stops loading on an empty library', async () => {
+    const m = await setUp({});
+    const recents = m.track(new m.RecentsScreenState(m.deps));
+    recents._init();
+    expect(recents.loading).toBe(true);
+    await until('the end of loading', () => !recents.loading);
+    expect(recents.photos).toEqual([]);
+    expect(recents.getVisibleEntryIds()).toEqual([]);
+  });
+});
+
+describe('AlbumsScreenState', () => {
+  it('lists the folder albums by name ignoring case with their counts, without hidden ones', async () => {
+    const m = await setUp({
+      ...manyPhotos('DCIM/camera', 3),
+      ...manyPhotos('Pictures/Beach', 1),
+      ...manyPhotos('Download/apple', 2),
+      ...manyPhotos('Secret', 2),
+    });
+    await m.settings.setHiddenAlbums(new Set([`${ROOT}/Secret`]));
+    const albums = m.track(new m.AlbumsScreenState(m.deps));
+    albums._init();
+    await until('the albums', () => albums.albums.length > 0);
+    expect(albums.albums.map((a) => [a.name, a.entries.length])).toEqual([
+      ['apple', 2],
+      ['Beach', 1],
+      ['camera', 3],
+    ]);
+  });
+
+  it('selects by long press, ignores a long press while selecting, toggles by tap and reports it', async () => {
+    const m = await setUp({ ...manyPhotos('A', 1), ...manyPhotos('B', 1), ...manyPhotos('C', 1) });
+    const albums = m.track(new m.AlbumsScreenState(m.deps));
+    albums._init();
+    await until('the albums', () => albums.albums.length === 3);
+    const [a, b] = albums.albums;
+    if (a === undefined || b === undefined) throw new Error('no albums');
+    albums.onLongPress(a);
+    albums.onLongPress(b);
+    expect(albums.selectedIds).toEqual([a.id]);
+    albums.onTap(b);
+    albums.onTap(a);
+    expect(albums.selectedIds).toEqual([b.id]);
+    albums.onTap(b);
+    expect(albums.isSelecting).toBe(false);
+    expect(m.selections).toEqual([
+      [true, 1],
+      [true, 2],
+      [true, 1],
+      [false, 0],
+    ]);
+    albums.onLongPress(a);
+    expect(albums.canPop()).toBe(false);
+    expect(m.selections.at(-1)).toEqual([false, 0]);
+    expect(albums.canPop()).toBe(true);
+
+    albums.onTap(a);
+    albums.openFavourites();
+    albums.openBin();
+    expect(m.navigator.pushed.map((r) => r.name)).toEqual(['album', 'favourites', 'recycle_bin']);
+  });
+
+  it('reloads silently 500 ms after the last album update', async () => {
+    const m = await setUp(manyPhotos('A', 2));
+    const albums = m.track(new m.AlbumsScreenState(m.deps));
+    albums._init();
+    await until('the albums', () => albums.albums.length === 1);
+    await sleep(700);
+    const loads = vi.spyOn(m.media, 'getAlbums');
+    m.media.notifyAlbumUpdated();
+    await sleep(200);
+    m.media.notifyAlbumUpdated();
+    await sleep(380);
+    expect(loads).toHaveBeenCalledTimes(0);
+    await until('the reload', () => loads.mock.calls.length === 1, 1000);
+  });
+});
+
+describe('PhotoScreenState', () => {
+  async function openAlbum(m: Setup, id: string) {
+    const albums = await m.media.getPhotos();
+    const album = albums.find((a) => a.id === id);
+    if (album === undefined) throw new Error(`no album ${id}`);
+    const screen = m.track(new m.PhotoScreenState({ ...m.deps, album }));
+    screen._init();
+    await until('the album grid', () => !screen.loading);
+    return screen;
+  }
+
+  it('shows the album in its order, selects by long press once, toggles by tap and guards back', async () => {
+    const m = await setUp({ ...manyPhotos('DCIM/Trip', 5, day(9)), ...manyPhotos('Other', 2) });
+    const screen = await openAlbum(m, `${ROOT}/DCIM/Trip`);
+    expect(screen.title).toBe('Trip');
+    expect(screen.itemCount).toBe(5);
+    expect(rowShape(screen.rows)).toEqual(['March 9, 2024', 4, 1]);
+    const [a, b] = screen.photos;
+    if (a === undefined || b === undefined) throw new Error('no photos');
+    screen.onLongPress(a);
+    screen.onLongPress(b);
+    expect(screen.selectedIds).toEqual([a.id]);
+    screen.onTap(b);
+    expect(screen.selectedIds).toEqual([a.id, b.id]);
+    expect(screen.canPop()).toBe(false);
+    expect(screen.isSelecting).toBe(false);
+    expect(screen.canPop()).toBe(true);
+    expect(m.selections).toEqual([]);
+
+    screen.onTap(b);
+    const route = m.navigator.pushed[0];
+    if (route?.name !== 'viewer') throw new Error('no viewer route');
+    expect([route.initialIndex, route.canLoadMore, route.album.id]).toEqual([1, true, `${ROOT}/DCIM/Trip`]);
+    expect(route.photos).toBe(screen.photos);
+  });
+
+  it('"Exclude Folder" stores the filter, says "Folder excluded", closes, and the album is gone', async () => {
+    const m = await setUp({ ...manyPhotos('DCIM/Trip', 2), ...manyPhotos('Other', 2) });
+    await m.media.getPhotos();
+    await lastSync(m);
+    const screen = await openAlbum(m, `${ROOT}/DCIM/Trip`);
+    m.navigator.pushed.push({ name: 'album', album: screen.openingAlbum });
+    await screen.excludeFolder();
+    expect(m.ui.snackBars).toEqual(['Folder excluded']);
+    expect(m.navigator.pops).toBe(1);
+    expect([...m.settings.hiddenFilters].map((f) => f.toMap())).toEqual([
+      { type: 'path', path: `${ROOT}/DCIM/Trip` },
+    ]);
+    const albums = await m.media.getAlbums();
+    expect(albums.map((a) => a.name)).toEqual(['Other']);
+  });
+
+  it('follows its album at once, and shows 0 items and an empty list once none is left', async () => {
+    const m = await setUp({ ...manyPhotos('DCIM/Trip', 2), ...manyPhotos('Other', 1) });
+    await m.media.getPhotos();
+    await lastSync(m);
+    const screen = await openAlbum(m, `${ROOT}/DCIM/Trip`);
+    const [a, b] = screen.photos;
+    if (a === undefined || b === undefined) throw new Error('no photos');
+    await m.media.deleteEntry(a.entry);
+    await until('one item left', () => screen.photos.length === 1);
+    expect(screen.itemCount).toBe(2);
+    await m.media.deleteEntry(b.entry);
+    await until('no item left', () => screen.photos.length === 0 && screen.isGone);
+    expect(screen.itemCount).toBe(0);
+    expect(screen.rows).toEqual([]);
+    expect(screen.title).toBe('Trip');
+  });
+});
+
+describe('FavouritesScreenState', () => {
+  it('says there are none, then follows favourites marked and unmarked, sorted by date', async () => {
+    const m = await setUp({ 'DCIM/a.jpg': day(1), 'DCIM/b.jpg': day(5), 'DCIM/c.jpg': day(3) });
+    await m.media.getPhotos();
+    await lastSync(m);
+    const favourites = m.track(new m.FavouritesScreenState(m.deps));
+    favourites._init();
+    await until('the favourites', () => !favourites.loading);
+    expect(favourites.photos).toEqual([]);
+
+    const recent = (await m.media.getPhotos())[0];
+    const byName = (name: string) => {
+      const found = recent?.entries.find((e) => e.title === name);
+      if (found === undefined) throw new Error(`no ${name}`);
+      return found;
+    };
+    await m.media.toggleFavorite(byName('a.jpg'));
+    await until('a', () => favourites.photos.length === 1);
+    await m.media.toggleFavorite(byName('b.jpg'));
+    await m.media.toggleFavorite(byName('c.jpg'));
+    await until('a, b and c', () => favourites.photos.length === 3);
+    expect(favourites.photos.map((p) => p.entry.title)).toEqual(['b.jpg', 'c.jpg', 'a.jpg']);
+    expect(rowShape(favourites.rows)).toEqual(['March 5, 2024', 1, 'March 3, 2024', 1, 'March 1, 2024', 1]);
+    await m.media.toggleFavorite(byName('c.jpg'));
+    await until('c gone', () => favourites.photos.length === 2);
+
+    const first = favourites.photos[0];
+    if (first === undefined) throw new Error('no favourite');
+    favourites.onLongPress(first);
+    expect(favourites.canPop()).toBe(false);
+    expect(favourites.isSelecting).toBe(false);
+    favourites.onTap(first);
+    await until('the viewer', () => m.navigator.pushed.length === 1);
+    const route = m.navigator.pushed[0];
+    if (route?.name !== 'viewer') throw new Error('no viewer route');
+    expect([route.canLoadMore, route.album.id, route.initialIndex]).toEqual([false, 'recent', 0]);
+    // Unmarked in the viewer: gone from the grid when the viewer closes.
+    await m.favourites.toggle(first.entry);
+    const loads = vi.spyOn(m.media, 'getFavorites');
+    m.navigator.pop();
+    await until('the reload', () => loads.mock.calls.length === 1 && favourites.photos.length === 1);
+  });
+});
+
+/** Waits for the background synchronisation the first load started. */
+async function lastSync(m: Setup): Promise<void> {
+  const { lastValueFrom } = await import('rxjs');
+  await lastValueFrom(m.media.getMediaStream(), { defaultValue: null });
+}
+
+describe('an entry update in a large grid', () => {
+  it('replaces only its row on the same day, and regroups when the day changed', async () => {
+    const m = await setUp({ ...manyPhotos('DCIM', 9, day(7)), ...manyPhotos('Old', 2, day(2)) });
+    const recents = await loadedRecents(m, 11);
+    const { OrvuEntry } = await import('../../../src/app/models/orvu_entry.js');
+    const before = recents.rows;
+    const target = recents.photos[5];
+    if (target === undefined) throw new Error('no photo');
+    const sameDay = OrvuEntry.fromMap({ ...target.entry.toMap(), dateModifiedMillis: day(7, 20) * 1000 });
+    m.media.emitEntryUpdate(sameDay);
+    await until('the update', () => recents.photos[5]?.entry === sameDay);
+    expect(rowShape(recents.rows)).toEqual(rowShape(before));
+    expect(recents.rows.filter((row, i) => row !== before[i])).toHaveLength(1);
+    expect(recents.photos[5]?.index).toBe(5);
+
+    const otherDay = OrvuEntry.fromMap({ ...target.entry.toMap(), dateModifiedMillis: day(1) * 1000 });
+    m.media.emitEntryUpdate(otherDay);
+    await until('the second update', () => recents.photos[5]?.entry === otherDay);
+    // Not re-sorted: the cell keeps its place and gets a day section of its own there.
+    expect(rowShape(recents.rows)).toEqual([
+      'March 7, 2024',
+      4,
+      1,
+      'March 1, 2024',
+      1,
+      'March 7, 2024',
+      3,
+      'March 2, 2024',
+      2,
+    ]);
+  });
+});

@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+/** The built app the host serves in the browser tests. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
+
+export const LAUNCH_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH, else `chromium` on PATH; a missing browser fails the test, it never skips it. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH is ${fromEnv}, but there is no file there`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error(
+    'The browser tests need Chromium: set CHROMIUM_PATH or put `chromium` on PATH (Debian: apt-get install chromium)',
+  );
+}
+
+/** Headless Chromium; fails when the app has not been built. */
+export async function launchBrowser(): Promise<Browser> {
+  if (!existsSync(path.join(APP_DIR, 'index.html'))) {
+    throw new Error(
+      `The built app is missing (${APP_DIR}): run \`npm test\`, which builds first, or \`npm run build\``,
+    );
+  }
+  return chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+}
