@@ -9,6 +9,7 @@ import { PERMISSION_NAMES } from '../protocol/platform/permissions.js';
 import type { Logger } from './log.js';
 import type { ServerLimits } from './server/http_server.js';
 import { parsePermissionName } from './platform/permissions.js';
+import { DEFAULT_TILE_SERVER, tileServerTemplate } from './tiles/tile_proxy.js';
 
 export const DEFAULT_PORT = 8420;
 export const DEFAULT_BIND = '127.0.0.1';
@@ -39,6 +40,8 @@ export interface HostConfig {
   timeZone: string;
   /** The built app's folder. */
   appDir: string;
+  /** The XYZ map tile server (template with {z}, {x}, {y}); the public OpenStreetMap one when absent. */
+  tileServer?: string;
   /** Where log lines go; stderr when absent. */
   logger?: Logger;
   /** What clients may cost the HTTP server; the defaults when absent. */
@@ -81,6 +84,8 @@ Options:
   --deny NAME       refuse the runtime permission NAME (repeatable; one of
                     ${PERMISSION_NAMES.join(', ')})
   --time-zone TZ    the device's time zone (default: the system's)
+  --tile-server URL the XYZ map tile server, e.g. https://tile.example.org/{z}/{x}/{y}.png
+                    (default: ${DEFAULT_TILE_SERVER})
   --help            show this text
 
 "zelvo-gallery open FILE" hands FILE to the host already running for that library.
@@ -100,6 +105,7 @@ const OPTIONS = {
   sdk: { type: 'string' },
   deny: { type: 'string', multiple: true },
   'time-zone': { type: 'string' },
+  'tile-server': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -141,6 +147,14 @@ export async function parseCommandLine(
       throw new UsageError(`--deny: ${JSON.stringify(name)} is not one of ${PERMISSION_NAMES.join(', ')}`);
     }
   }
+  let tileServer: string | undefined;
+  if (values['tile-server'] !== undefined) {
+    try {
+      tileServer = tileServerTemplate(values['tile-server']);
+    } catch (error) {
+      throw new UsageError(`--tile-server: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   return {
     kind: 'serve',
     config: {
@@ -156,6 +170,7 @@ export async function parseCommandLine(
       deny,
       timeZone,
       appDir: defaultAppDir(),
+      ...(tileServer !== undefined ? { tileServer } : {}),
     },
   };
 }

@@ -30,6 +30,7 @@ import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
 import { loadSessionKey, Sessions } from './server/session.js';
+import { createViewerServices } from './viewer_services.js';
 
 export interface RunningHost {
   /** The address to open, secret included: http://localhost:PORT/?token=SECRET (the bind address when it is not a loopback one) */
@@ -154,6 +155,15 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       relyingParty: () => relyingParty,
     };
 
+    const viewer = createViewerServices({
+      device,
+      dataDir: config.dataDir,
+      tileServer: config.tileServer,
+      gsettings: config.gsettings,
+      log,
+    });
+    closers.push(() => viewer.close());
+
     const connections = new Set<BinaryMessenger>();
     closers.push(() => {
       for (const messenger of [...connections]) messenger.close();
@@ -182,6 +192,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
         getVideoMetadata,
       });
+      viewer.register(messenger);
       return messenger;
     };
 
@@ -196,6 +207,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       log,
       ...(config.serverLimits !== undefined ? { limits: config.serverLimits } : {}),
       knownType: (devicePath) => store.recordByPath(devicePath)?.sourceMimeType ?? null,
+      extraRoutes: viewer.routes,
       onBridge: (ws: WebSocket) => {
         wire(new WebSocketTransport(ws, { log: log.log }));
       },

@@ -29,10 +29,22 @@ const probeSchema = z.object({
 export type ProbeStream = z.infer<typeof streamSchema>;
 export type ProbeResult = z.infer<typeof probeSchema>;
 
-/** ffprobe's view of a media file's container and streams; throws when the file cannot be read. */
-export async function probe(file: string): Promise<ProbeResult> {
+/**
+ * ffprobe's view of a media file's container and streams; throws when the file cannot be read.
+ * `formats` limits the demuxers tried (and the file to local reads), so that a playlist posing as
+ * a video cannot make ffprobe follow its references.
+ */
+export async function probe(
+  file: string,
+  options: { formats?: readonly string[] } = {},
+): Promise<ProbeResult> {
   const { ffprobe } = mediaTools();
+  const limits =
+    options.formats !== undefined
+      ? ['-format_whitelist', options.formats.join(','), '-protocol_whitelist', 'file']
+      : [];
   const { stdout } = await runTool(ffprobe, [
+    ...limits,
     '-v',
     'error',
     '-show_format',

@@ -8,6 +8,7 @@ import { Gate, type Credential } from './auth.js';
 import { ConnectionGuard } from './connection_guard.js';
 import { serveDeviceFile } from './files.js';
 import { FrameBudget, meterConnection } from './frame_budget.js';
+import type { ExtraRoutes } from './media_routes.js';
 import { sendSignInPage, sendStatus, wantsPage } from './respond.js';
 import type { Sessions } from './session.js';
 import { contentSecurityPolicy, isPublicAppFile, serveApp } from './static_files.js';
@@ -44,6 +45,8 @@ export interface HttpServerOptions {
   knownType?: (devicePath: string) => string | null;
   /** Called with each accepted bridge socket. */
   onBridge(socket: WebSocket): void;
+  /** Further routes (behind the same checks), tried before the app's files. */
+  extraRoutes?: ExtraRoutes;
 }
 
 export interface HttpServer {
@@ -179,7 +182,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       await serveDeviceFile(request, response, query, device, log, options.knownType);
     } else if (pathname === BRIDGE_PATH) {
       sendStatus(response, 426, 'Upgrade Required', { Upgrade: 'websocket' });
-    } else {
+    } else if (!(await options.extraRoutes?.(request, response, pathname, query))) {
       await serveApp(request, response, pathname, appDir, contentSecurityPolicy(request.headers.host ?? ''));
     }
   };
