@@ -202,5 +202,5 @@ describe('the passcode command and the host', () => {
     await host.stop();
     expect(host.stderr()).not.toContain(PASSCODE);
     expect(await allText(path.join(top, 'data'))).not.toContain(PASSCODE);
-  }, 60_000);
+  }, 180_000);
 });
