@@ -13,6 +13,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
@@ -151,8 +152,9 @@ async function droppedFrames(
   await action();
   const times = await page.evaluate(() => {
     const w = window as unknown as { __recordFrames: (on: boolean) => void; __frames: number[] };
+    const frames = [...w.__frames];
     w.__recordFrames(false);
-    return w.__frames;
+    return frames;
   });
   let dropped = 0;
   for (let i = 1; i < times.length; i++) {
@@ -160,6 +162,24 @@ async function droppedFrames(
     dropped += Math.max(0, Math.round(dt / (1000 / 60)) - 1);
   }
   return { dropped, frames: times.length };
+}
+
+async function indexWritten(file: string, total: number): Promise<void> {
+  for (let i = 0; i < 6000; i++) {
+    try {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        const row = db.prepare('SELECT COUNT(*) AS n FROM entry').get() as { n: number } | undefined;
+        if (row !== undefined && row.n >= total) return;
+      } finally {
+        db.close();
+      }
+    } catch {
+      // Not there yet, or busy.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the index never held ${total} entries`);
 }
 
 interface Figures {
@@ -185,15 +205,18 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     await first.goto(host.url);
     await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
     await untilFilled(first);
+    // The run writes the index at its end: a warm start needs all of it there.
+    await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
     const address = first.url();
     await first.close();
 
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(address);
+    // The first screenful comes from the fast path, before the whole library is in.
+    await untilFilled(page, 120_000);
+    const firstScreenfulMs = Date.now() - started;
     await page.getByText(`${total} photos`).waitFor({ timeout: 120_000 });
-    const loadToFill = await untilFilled(page);
-    const firstScreenfulMs = Date.now() - started - 0 * loadToFill;
     // Let the background synchronisation run out before the scrolling figures.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const longestTaskMs = await page.evaluate(() =>

@@ -1,5 +1,10 @@
-// Thumbnails per second for 12-megapixel JPEGs at extent 200 with 4 requests in flight,
-// uncached and cached. Prints figures; asserts nothing. Run: npx tsx bench/thumbnails.ts [count]
+// Thumbnails at the grid's extent (200 at density 2), each figure against its reference:
+// - on the real camera photos among the fixtures: bytes per thumbnail in the cache against
+//   today's encoding (JPEG quality 100), and how far each is from the other and from the
+//   lossless picture (PSNR, SSIM on luma);
+// - thumbnails per second for generated 12-megapixel JPEGs, 4 in flight, uncached and cached;
+// - memory: six thumbnails of one 16000x16000 PNG at once against one alone.
+// Prints figures; asserts nothing. Run: npx tsx bench/thumbnails.ts [count]
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +12,8 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { Device, STORAGE_ROOT } from '../src/host/device.js';
 import type { GetThumbnailArgs } from '../src/protocol/media_byte_stream.js';
-import { ThumbnailService, type MediaRef } from '../src/host/thumbnails/index.js';
+import { THUMBNAIL_JPEG, ThumbnailService, type MediaRef } from '../src/host/thumbnails/index.js';
+import { cameraPhotos } from './libraries.js';
 
 const COUNT = Number(process.argv[2] ?? 40);
 const WIDTH = 4000;
@@ -68,6 +74,199 @@ async function run(
   return { seconds: (performance.now() - start) / 1000, bytes };
 }
 
+/** Luma of an RGB buffer. */
+function luma(rgb: Buffer): Float64Array {
+  const out = new Float64Array(rgb.length / 3);
+  for (let i = 0; i < out.length; i++) {
+    out[i] = 0.299 * (rgb[i * 3] ?? 0) + 0.587 * (rgb[i * 3 + 1] ?? 0) + 0.114 * (rgb[i * 3 + 2] ?? 0);
+  }
+  return out;
+}
+
+/** Mean SSIM over 8x8 windows (step 4) of two equally sized luma planes. */
+function ssim(a: Float64Array, b: Float64Array, width: number, height: number): number {
+  const c1 = (0.01 * 255) ** 2;
+  const c2 = (0.03 * 255) ** 2;
+  let sum = 0;
+  let windows = 0;
+  for (let y = 0; y + 8 <= height; y += 4) {
+    for (let x = 0; x + 8 <= width; x += 4) {
+      let ma = 0;
+      let mb = 0;
+      for (let j = 0; j < 8; j++) {
+        for (let i = 0; i < 8; i++) {
+          ma += a[(y + j) * width + x + i] ?? 0;
+          mb += b[(y + j) * width + x + i] ?? 0;
+        }
+      }
+      ma /= 64;
+      mb /= 64;
+      let va = 0;
+      let vb = 0;
+      let cov = 0;
+      for (let j = 0; j < 8; j++) {
+        for (let i = 0; i < 8; i++) {
+          const da = (a[(y + j) * width + x + i] ?? 0) - ma;
+          const db = (b[(y + j) * width + x + i] ?? 0) - mb;
+          va += da * da;
+          vb += db * db;
+          cov += da * db;
+        }
+      }
+      va /= 63;
+      vb /= 63;
+      cov /= 63;
+      sum += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2));
+      windows += 1;
+    }
+  }
+  return windows === 0 ? 1 : sum / windows;
+}
+
+function psnr(a: Buffer, b: Buffer): number {
+  let squares = 0;
+  for (let i = 0; i < a.length; i++) squares += ((a[i] ?? 0) - (b[i] ?? 0)) ** 2;
+  const mse = squares / a.length;
+  return mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse);
+}
+
+async function rgbOf(jpeg: Buffer): Promise<Buffer> {
+  return sharp(jpeg).removeAlpha().raw().toBuffer();
+}
+
+/** The grid's thumbnails of the real camera photos: cache bytes and closeness, new against today's. */
+async function cameraFigures(root: string): Promise<void> {
+  const photos = await cameraPhotos();
+  const device = new Device({
+    libraryRoot: path.join(root, 'camera'),
+    dataDir: path.join(root, 'camera-data'),
+  });
+  await fs.mkdir(path.join(device.libraryRoot, 'DCIM'), { recursive: true });
+  await device.prepare();
+  const records = new Map<string, MediaRef>();
+  for (const [i, photo] of photos.entries()) {
+    const name = `${String(i).padStart(3, '0')}_${path.basename(photo)}`;
+    await fs.copyFile(photo, path.join(device.libraryRoot, 'DCIM', name));
+    records.set(`content://media/external/images/media/${String(i + 1)}`, {
+      devicePath: `${STORAGE_ROOT}/DCIM/${name}`,
+      mimeType: /\.hei[cf]$/i.test(name) ? 'image/heic' : 'image/jpeg',
+      dateModifiedMillis: null,
+    });
+  }
+  const service = new ThumbnailService({
+    device,
+    resolveUri: (uri) => records.get(uri) ?? null,
+    cacheDir: path.join(root, 'camera-data', 'thumbnails'),
+  });
+  await run(service, [...records.keys()]);
+  const stats = service.stats;
+  const made = stats.decodes;
+  const cachePerPhoto = stats.cacheBytes / Math.max(1, made);
+
+  // Today's and the new encoding of the same upright, sized pixels (JPEG photos; sharp has no HEVC).
+  let todayBytes = 0;
+  let newBytes = 0;
+  let compared = 0;
+  const closeness = {
+    newToday: { psnr: 0, ssim: 0 },
+    newSource: { psnr: 0, ssim: 0 },
+    todaySource: { psnr: 0, ssim: 0 },
+  };
+  let worstSsim = 1;
+  for (const photo of photos.filter((p) => /\.jpe?g$/i.test(p))) {
+    const sized = await sharp(photo, { failOn: 'none' })
+      .rotate()
+      .resize({ width: 400, height: 400, fit: 'outside', withoutEnlargement: true })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .catch(() => null);
+    if (!sized) continue;
+    const raw = { raw: { width: sized.info.width, height: sized.info.height, channels: 3 as const } };
+    const today = await sharp(sized.data, raw).jpeg({ quality: 100 }).toBuffer();
+    const fresh = await sharp(sized.data, raw).jpeg(THUMBNAIL_JPEG).toBuffer();
+    const [t, n] = [await rgbOf(today), await rgbOf(fresh)];
+    const { width, height } = sized.info;
+    const [ls, lt, ln] = [luma(sized.data), luma(t), luma(n)];
+    const s = ssim(ln, lt, width, height);
+    worstSsim = Math.min(worstSsim, s);
+    closeness.newToday.psnr += psnr(n, t);
+    closeness.newToday.ssim += s;
+    closeness.newSource.psnr += psnr(n, sized.data);
+    closeness.newSource.ssim += ssim(ln, ls, width, height);
+    closeness.todaySource.psnr += psnr(t, sized.data);
+    closeness.todaySource.ssim += ssim(lt, ls, width, height);
+    todayBytes += today.length;
+    newBytes += fresh.length;
+    compared += 1;
+  }
+  const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+  const mean = (c: { psnr: number; ssim: number }): string =>
+    `PSNR ${(c.psnr / compared).toFixed(1)} dB, SSIM ${(c.ssim / compared).toFixed(4)}`;
+  console.log(
+    `camera photos (${String(photos.length)}, ${String(made)} thumbnails made): cache ${kib(cachePerPhoto)} a photo ` +
+      `(${(cachePerPhoto / (todayBytes / compared)).toFixed(2)} of today's ${kib(todayBytes / compared)} on the JPEGs)`,
+  );
+  console.log(
+    `  on the ${String(compared)} JPEGs: new ${kib(newBytes / compared)} against today's ${kib(todayBytes / compared)}: ratio ${(newBytes / todayBytes).toFixed(2)}`,
+  );
+  console.log(`  new against today's: ${mean(closeness.newToday)} (worst SSIM ${worstSsim.toFixed(4)})`);
+  console.log(
+    `  against the lossless picture: new ${mean(closeness.newSource)}; today's ${mean(closeness.todaySource)}`,
+  );
+}
+
+/** Peak resident memory added while `work` runs (sampled every 20 ms). */
+async function peakRss(work: () => Promise<unknown>): Promise<number> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  await work();
+  clearInterval(timer);
+  return Math.max(peak, process.memoryUsage().rss) - before;
+}
+
+async function largePngFigures(root: string): Promise<void> {
+  const device = new Device({
+    libraryRoot: path.join(root, 'large'),
+    dataDir: path.join(root, 'large-data'),
+  });
+  await fs.mkdir(path.join(device.libraryRoot, 'DCIM'), { recursive: true });
+  await device.prepare();
+  const records = new Map<string, MediaRef>();
+  const side = 16_000;
+  for (let i = 0; i < 7; i++) {
+    const name = `big_${String(i)}.png`;
+    // Noise in one corner keeps libpng honest; the rest compresses to almost nothing.
+    await sharp({
+      create: { width: side, height: side, channels: 3, background: { r: 20 * i, g: 90, b: 160 } },
+    })
+      .png({ compressionLevel: 1 })
+      .toFile(path.join(device.libraryRoot, 'DCIM', name));
+    records.set(`content://media/external/images/media/${String(i + 1)}`, {
+      devicePath: `${STORAGE_ROOT}/DCIM/${name}`,
+      mimeType: 'image/png',
+      dateModifiedMillis: null,
+    });
+  }
+  const service = new ThumbnailService({
+    device,
+    resolveUri: (uri) => records.get(uri) ?? null,
+    cacheDir: path.join(root, 'large-data', 'thumbnails'),
+  });
+  const uris = [...records.keys()];
+  const one = await peakRss(() => service.getThumbnail(request(uris[0] ?? '')));
+  const six = await peakRss(() =>
+    Promise.all(uris.slice(1).map((uri) => service.getThumbnail(request(uri)))),
+  );
+  const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+  console.log(
+    `${String(side)}x${String(side)} PNG: six thumbnails at once added ${mib(six)}, one alone ${mib(one)}: ratio ${(six / Math.max(1, one)).toFixed(2)} (peak decode pixels ${(service.stats.peakDecodePixels / 1e6).toFixed(0)} M)`,
+  );
+}
+
 async function main(): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-'));
   try {
@@ -113,6 +312,8 @@ async function main(): Promise<void> {
     console.log(line('uncached', cold));
     console.log(line('cached  ', warm));
     console.log(`stats: ${JSON.stringify(service.stats)}`);
+    await cameraFigures(root);
+    await largePngFigures(root);
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import { errorText, messageCodec, type Payload } from './codec.js';
 import { PlatformException } from './errors.js';
 import { encodeErrorEnvelope } from './envelope.js';
+import { DEFAULT_MAX_FRAME_BYTES } from './limits.js';
 import type { Transport } from './transport.js';
 
 export type MessageHandler = (payload: Payload) => Promise<Payload> | Payload;
@@ -17,7 +18,7 @@ export interface BinaryMessengerOptions {
   redact?: (text: string) => string;
 }
 
-export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export { DEFAULT_MAX_FRAME_BYTES } from './limits.js';
 
 const KIND_MESSAGE = 0;
 const KIND_REPLY = 1;

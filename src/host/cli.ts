@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import QRCode from 'qrcode';
 import { parseCommandLine, UsageError, USAGE } from './config.js';
 import { startHost } from './host.js';
 import { PasscodeError, PasscodeStore } from './local_auth/passcode.js';
@@ -51,8 +50,19 @@ function openBrowser(url: string, log: Logger): void {
 }
 
 /** A QR code of `text` drawn with block characters, for a phone's camera. */
-export function terminalQrCode(text: string): Promise<string> {
+export async function terminalQrCode(text: string): Promise<string> {
+  // Loaded only for a host on the network: the start of every other host does without it.
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+}
+
+function counted(n: number, one: string, many: string): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+}
+
+/** The line the terminal shows when the first scan of the library has ended. */
+export function firstScanSummary(counts: { images: number; videos: number }): string {
+  return `Found ${counted(counts.images, 'photo', 'photos')} and ${counted(counts.videos, 'video', 'videos')} in the library`;
 }
 
 /**
@@ -111,9 +121,26 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         new Logger((line) => {
           io.stderr(`${line}\n`);
         });
+      const config = command.config;
       let host;
+      let announced: Promise<void> = Promise.resolve();
       try {
-        host = await startHost({ ...command.config, logger: log });
+        // The address goes out as soon as the page can be served; the library loads behind it.
+        host = await startHost(
+          { ...config, logger: log },
+          {
+            onServing: (serving) => {
+              io.stdout(`Zelvo Gallery is running at ${serving.url}\n`);
+              announced = (async () => {
+                for (const url of serving.networkUrls) {
+                  io.stdout(`On your network: ${url}\n${await terminalQrCode(url)}`);
+                }
+                io.stdout(`Serving the library folder ${config.libraryRoot}\n`);
+                if (config.openBrowser && hasDisplay(io.env)) openBrowser(serving.openerUrl(), log);
+              })();
+            },
+          },
+        );
       } catch (error) {
         io.stderr(`zelvo-gallery: ${error instanceof Error ? error.message : String(error)}\n`);
         return 1;
@@ -123,11 +150,13 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         log.error('A task failed with nobody to tell', reason);
       };
       process.on('unhandledRejection', onStray);
-      io.stdout(`Zelvo Gallery is running at ${host.url}\n`);
-      for (const url of host.networkUrls) {
-        io.stdout(`On your network: ${url}\n${await terminalQrCode(url)}`);
-      }
-      if (command.config.openBrowser && hasDisplay(io.env)) openBrowser(host.openerUrl(), log);
+      await announced;
+      const store = host.mediaStore;
+      void store.whenReady().then(() => {
+        // Also resolved by a stop before the first scan ended: then there is nothing to tell.
+        if (store.stats().scans === 0) return;
+        io.stdout(`${firstScanSummary(store.counts())}\n`);
+      });
       await (io.untilStopped ?? untilSignal)();
       log.log('Shutting down');
       await host.close();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PERMISSION_NAMES } from '../protocol/platform/permissions.js';
+import { PERMISSION_NAMES } from '../protocol/platform/permission_names.js';
 import type { Logger } from './log.js';
 import type { ServerLimits } from './server/http_server.js';
 import { parsePermissionName } from './platform/permissions.js';

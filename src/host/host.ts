@@ -1,36 +1,20 @@
 import { promises as fs } from 'node:fs';
-import type { WebSocket } from 'ws';
-import {
-  BinaryMessenger,
-  createMemoryTransportPair,
-  DEFAULT_MAX_FRAME_BYTES,
-  WebSocketTransport,
-  type Transport,
-} from '../bridge/index.js';
 import path from 'node:path';
-import { registerExifChannel } from './channels/exif.js';
-import { registerMediaByteStreamChannel } from './channels/media_byte_stream.js';
-import { registerMediaStoreChannels } from './channels/mediastore.js';
-import { registerOpenFileChannels, type ScanDates } from './channels/open_file.js';
-import { registerLocalAuthChannel, type LocalAuthServices } from './channels/local_auth.js';
-import { createPlatformServices, registerPlatformChannels } from './channels/platform.js';
-import { createEditor } from './editor.js';
-import { getVideoMetadata } from './media/video_metadata.js';
-import { MediaStore } from './media_store/index.js';
-import { createUriResolver } from './media_store/vault_lookup.js';
-import { PasscodeStore } from './local_auth/passcode.js';
-import { CredentialStore, type RelyingParty } from './local_auth/webauthn.js';
-import { ThumbnailService } from './thumbnails/index.js';
+import type { WebSocket } from 'ws';
+import type { BinaryMessenger, Transport } from '../bridge/index.js';
+import { DEFAULT_MAX_FRAME_BYTES } from '../bridge/limits.js';
+import type { ScanDates } from './channels/open_file.js';
 import type { HostConfig } from './config.js';
 import { Device } from './device.js';
 import { Logger } from './log.js';
+import type { MediaStore } from './media_store/index.js';
 import { OpenFiles } from './open_files.js';
 import { hostPart, networkAddresses, servesLoopback } from './server/addresses.js';
 import { createSecret } from './server/auth.js';
 import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
+import type { ExtraRoutes } from './server/media_routes.js';
 import { loadSessionKey, Sessions } from './server/session.js';
-import { createViewerServices } from './viewer_services.js';
 
 export interface RunningHost {
   /** The address to open, secret included: http://localhost:PORT/?token=SECRET (the bind address when it is not a loopback one) */
@@ -78,15 +62,176 @@ function givenDates(dates: ScanDates): {
 /** Something the host closes when it stops, newest first. */
 type Closer = () => Promise<void> | void;
 
-/** Starts the host: the device, its services, the hand-over socket and the HTTP server. */
-export async function startHost(config: HostConfig): Promise<RunningHost> {
+export interface StartHooks {
+  /** Called as soon as the page can be served, before the services and the store are loaded. */
+  onServing?(address: {
+    url: string;
+    origin: string;
+    port: number;
+    networkUrls: readonly string[];
+    openerUrl(): string;
+  }): void;
+}
+
+/** What the bridge needs; loaded after the server is up (its modules cost most of a start). */
+interface Services {
+  store: MediaStore;
+  wire(transport: Transport): BinaryMessenger;
+  connectInMemory(): BinaryMessenger;
+  socketTransport(ws: WebSocket): Transport;
+  routes: ExtraRoutes;
+}
+
+/**
+ * The host's services: the bridge, every channel, the media store and thumbnails. Imported
+ * here, once the server answers, so that importing them (sharp, rxjs, zod, msgpack, exifr)
+ * does not delay the first request.
+ */
+async function loadServices(
+  config: HostConfig,
+  device: Device,
+  openFiles: OpenFiles,
+  log: Logger,
+  closers: Closer[],
+  galleryOrigin: string,
+): Promise<Services> {
+  const [bridge, exif, byteStream, mediaStoreChannels, openFileChannels, platformChannels, editorModule] =
+    await Promise.all([
+      import('../bridge/index.js'),
+      import('./channels/exif.js'),
+      import('./channels/media_byte_stream.js'),
+      import('./channels/mediastore.js'),
+      import('./channels/open_file.js'),
+      import('./channels/platform.js'),
+      import('./editor.js'),
+    ]);
+  const [videoMetadata, mediaStoreModule, vaultLookup, thumbnailModule, viewerModule] = await Promise.all([
+    import('./media/video_metadata.js'),
+    import('./media_store/index.js'),
+    import('./media_store/vault_lookup.js'),
+    import('./thumbnails/index.js'),
+    import('./viewer_services.js'),
+  ]);
+  const [localAuthChannel, passcodeModule, webAuthnModule] = await Promise.all([
+    import('./channels/local_auth.js'),
+    import('./local_auth/passcode.js'),
+    import('./local_auth/webauthn.js'),
+  ]);
+  const { BinaryMessenger, createMemoryTransportPair, WebSocketTransport } = bridge;
+
+  const editor = editorModule.createEditor(
+    config.editorCommand !== null ? { command: config.editorCommand } : {},
+  );
+
+  const store = new mediaStoreModule.MediaStore({
+    device,
+    databaseFile: path.join(config.dataDir, MEDIA_STORE_FILE),
+    timeZone: config.timeZone,
+    log: log.log,
+  });
+  closers.push(() => store.close());
+  // The records load and the first scan runs in the background: calls that need them wait.
+  store.start();
+
+  const thumbnails = new thumbnailModule.ThumbnailService({
+    device,
+    // Locked items keep their thumbnails: their vault files stand in once the store forgets them.
+    resolveUri: vaultLookup.createUriResolver({ device, store }),
+    cacheDir: path.join(config.dataDir, THUMBNAIL_DIR),
+    pixelDensity: config.density,
+  });
+
+  const platform = platformChannels.createPlatformServices({
+    device,
+    log: log.log,
+    sdkInt: config.sdk,
+    deny: config.deny,
+    gsettings: config.gsettings,
+  });
+  closers.push(() => {
+    platform.sqlite.closeAll();
+  });
+
+  const viewer = viewerModule.createViewerServices({
+    device,
+    dataDir: config.dataDir,
+    tileServer: config.tileServer,
+    gsettings: config.gsettings,
+    log,
+  });
+  closers.push(() => viewer.close());
+
+  // Credentials belong to the gallery's own host name: a browser refuses them for a bare address.
+  const relyingParty = { rpId: new URL(galleryOrigin).hostname, origin: galleryOrigin };
+  const localAuth = {
+    passcode: new passcodeModule.PasscodeStore(config.dataDir),
+    credentials: new webAuthnModule.CredentialStore(config.dataDir),
+    relyingParty: () => relyingParty,
+  };
+
+  const connections = new Set<BinaryMessenger>();
+  closers.push(() => {
+    for (const messenger of [...connections]) messenger.close();
+  });
+
+  const wire = (transport: Transport): BinaryMessenger => {
+    const messenger = new BinaryMessenger(transport, {
+      maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
+      log: log.log,
+      // No error answer names where the host keeps anything, whichever handler made it.
+      redact: (text) => device.toDeviceText(text),
+    });
+    connections.add(messenger);
+    messenger.onClose(() => connections.delete(messenger));
+    platformChannels.registerPlatformChannels(messenger, platform, { log: log.log });
+    mediaStoreChannels.registerMediaStoreChannels(messenger, store);
+    byteStream.registerMediaByteStreamChannel(messenger, thumbnails);
+    exif.registerExifChannel(messenger, { device, log: log.log });
+    localAuthChannel.registerLocalAuthChannel(messenger, localAuth, log.log);
+    openFileChannels.registerOpenFileChannels(messenger, {
+      device,
+      openFiles,
+      scanFile: async (devicePath, dates) => {
+        await store.scanFile(devicePath, givenDates(dates));
+      },
+      editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
+      getVideoMetadata: videoMetadata.getVideoMetadata,
+    });
+    viewer.register(messenger);
+    return messenger;
+  };
+
+  return {
+    store,
+    wire,
+    connectInMemory(): BinaryMessenger {
+      const [appEnd, hostEnd] = createMemoryTransportPair();
+      wire(hostEnd);
+      return new BinaryMessenger(appEnd, { maxFrameBytes: DEFAULT_MAX_FRAME_BYTES, log: log.log });
+    },
+    socketTransport: (ws) => new WebSocketTransport(ws, { log: log.log }),
+    routes: viewer.routes,
+  };
+}
+
+/**
+ * Starts the host: the device, the hand-over socket and the HTTP server first, then the services
+ * and the store. A bridge socket that arrives before the services waits, paused, until they are
+ * there. Resolves once the services are loaded (the store may still be loading and scanning).
+ */
+export async function startHost(config: HostConfig, hooks: StartHooks = {}): Promise<RunningHost> {
   const log = config.logger ?? new Logger();
   const token = createSecret();
   log.redact(token);
 
   const closers: Closer[] = [];
+  let server: HttpServer | null = null;
   const closeAll = async (): Promise<void> => {
-    for (const close of closers.splice(0).reverse()) {
+    // The server first, so that no new connection arrives while the rest closes.
+    const serving = server;
+    server = null;
+    const order: Closer[] = [...(serving ? [() => serving.close()] : []), ...closers.splice(0).reverse()];
+    for (const close of order) {
       try {
         await close();
       } catch (error) {
@@ -117,86 +262,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       log.log('Made a new session key: browsers open the printed address once to get in');
     const sessions = new Sessions(sessionKey.key);
 
-    const editor = createEditor(config.editorCommand !== null ? { command: config.editorCommand } : {});
-
-    const store = new MediaStore({
-      device,
-      databaseFile: path.join(config.dataDir, MEDIA_STORE_FILE),
-      timeZone: config.timeZone,
-      log: log.log,
-    });
-    closers.push(() => store.close());
-    // The first scan runs in the background: the app gets its listing once it is done.
-    store.start();
-
-    const thumbnails = new ThumbnailService({
-      device,
-      // Locked items keep their thumbnails: their vault files stand in once the store forgets them.
-      resolveUri: createUriResolver({ device, store }),
-      cacheDir: path.join(config.dataDir, THUMBNAIL_DIR),
-      pixelDensity: config.density,
-    });
-
-    const platform = createPlatformServices({
-      device,
-      log: log.log,
-      sdkInt: config.sdk,
-      deny: config.deny,
-      gsettings: config.gsettings,
-    });
-    closers.push(() => {
-      platform.sqlite.closeAll();
-    });
-
-    let relyingParty: RelyingParty | null = null;
-    const localAuth: LocalAuthServices = {
-      passcode: new PasscodeStore(config.dataDir),
-      credentials: new CredentialStore(config.dataDir),
-      relyingParty: () => relyingParty,
+    let services: Services | null = null;
+    let markLoaded: (loaded: Services) => void = () => undefined;
+    const servicesLoaded = new Promise<Services>((resolve) => (markLoaded = resolve));
+    const early: WebSocket[] = [];
+    const connect = (s: Services, ws: WebSocket): void => {
+      s.wire(s.socketTransport(ws));
     };
-
-    const viewer = createViewerServices({
-      device,
-      dataDir: config.dataDir,
-      tileServer: config.tileServer,
-      gsettings: config.gsettings,
-      log,
-    });
-    closers.push(() => viewer.close());
-
-    const connections = new Set<BinaryMessenger>();
-    closers.push(() => {
-      for (const messenger of [...connections]) messenger.close();
-    });
-
-    const wire = (transport: Transport): BinaryMessenger => {
-      const messenger = new BinaryMessenger(transport, {
-        maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
-        log: log.log,
-        // No error answer names where the host keeps anything, whichever handler made it.
-        redact: (text) => device.toDeviceText(text),
-      });
-      connections.add(messenger);
-      messenger.onClose(() => connections.delete(messenger));
-      registerPlatformChannels(messenger, platform, { log: log.log });
-      registerMediaStoreChannels(messenger, store);
-      registerMediaByteStreamChannel(messenger, thumbnails);
-      registerExifChannel(messenger, { device, log: log.log });
-      registerLocalAuthChannel(messenger, localAuth, log.log);
-      registerOpenFileChannels(messenger, {
-        device,
-        openFiles,
-        scanFile: async (devicePath, dates) => {
-          await store.scanFile(devicePath, givenDates(dates));
-        },
-        editFile: (realPath, mimeType) => editor.editFile(realPath, mimeType),
-        getVideoMetadata,
-      });
-      viewer.register(messenger);
-      return messenger;
-    };
-
-    const server: HttpServer = await startHttpServer({
+    server = await startHttpServer({
       device,
       appDir: config.appDir,
       secret: token,
@@ -206,37 +279,54 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
       log,
       ...(config.serverLimits !== undefined ? { limits: config.serverLimits } : {}),
-      knownType: (devicePath) => store.recordByPath(devicePath)?.sourceMimeType ?? null,
-      extraRoutes: viewer.routes,
+      knownType: (devicePath) => services?.store.recordByPath(devicePath)?.sourceMimeType ?? null,
+      // The viewer's routes come with the services; a request for one waits for them.
+      extraRoutes: async (request, response, pathname, query) =>
+        (services ?? (await servicesLoaded)).routes(request, response, pathname, query),
       onBridge: (ws: WebSocket) => {
-        wire(new WebSocketTransport(ws, { log: log.log }));
+        if (services) {
+          connect(services, ws);
+        } else {
+          // Nothing is read until the channels are there to hear it.
+          ws.pause();
+          early.push(ws);
+        }
       },
     });
-    // Before the connections, so that no new one arrives while they close.
-    closers.push(() => server.close());
-    // Credentials belong to the gallery's own host name: a browser refuses them for a bare address.
-    relyingParty = { rpId: new URL(server.galleryOrigin).hostname, origin: server.galleryOrigin };
+    const serving = server;
+    const port = serving.port;
+    const origin = `http://${servesLoopback(config.bind) ? 'localhost' : hostPart(config.bind)}:${port}`;
+    const url = `${origin}/?token=${token}`;
+    const networkUrls = networkAddresses(config.bind).map(
+      (address) => `http://${address}:${port}/?token=${token}`,
+    );
+    const openerUrl = (): string => `${origin}/?code=${serving.issueCode()}`;
+    hooks.onServing?.({ url, origin, port, networkUrls, openerUrl });
 
-    const origin = `http://${servesLoopback(config.bind) ? 'localhost' : hostPart(config.bind)}:${server.port}`;
+    const loaded = await loadServices(config, device, openFiles, log, closers, serving.galleryOrigin);
+    services = loaded;
+    markLoaded(loaded);
+    for (const ws of early.splice(0)) {
+      ws.resume();
+      // One that went away while waiting has nothing left to say.
+      if (ws.readyState === ws.OPEN) connect(loaded, ws);
+    }
+
     let closing: Promise<void> | null = null;
     return {
-      url: `${origin}/?token=${token}`,
+      url,
       networkUrls: networkAddresses(config.bind).map(
-        (address) => `http://${address}:${server.port}/?token=${token}`,
+        (address) => `http://${address}:${port}/?token=${token}`,
       ),
       origin,
-      galleryOrigin: server.galleryOrigin,
-      openerUrl: () => `${origin}/?code=${server.issueCode()}`,
-      port: server.port,
+      galleryOrigin: serving.galleryOrigin,
+      openerUrl: () => `${origin}/?code=${serving.issueCode()}`,
+      port,
       token,
       device,
       openFiles,
-      mediaStore: store,
-      connectInMemory(): BinaryMessenger {
-        const [appEnd, hostEnd] = createMemoryTransportPair();
-        wire(hostEnd);
-        return new BinaryMessenger(appEnd, { maxFrameBytes: DEFAULT_MAX_FRAME_BYTES, log: log.log });
-      },
+      mediaStore: loaded.store,
+      connectInMemory: () => loaded.connectInMemory(),
       handOver: (file) => openFiles.handOver(file),
       close(): Promise<void> {
         closing ??= closeAll();

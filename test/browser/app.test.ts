@@ -277,6 +277,36 @@ describe('the app shell in Chromium, served by the real host process', () => {
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
+  it('pages by a swipe as by a tab tap, with a mouse drag too', async () => {
+    const page = await open({ viewport: PHONE });
+    await settled(page);
+    const tabSelected = (name: string) => page.getByRole('tab', { name }).getAttribute('aria-selected');
+    const drag = async (from: number, to: number): Promise<void> => {
+      await page.mouse.move(from, 420);
+      await page.mouse.down();
+      const steps = 12;
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(from + ((to - from) * i) / steps, 422);
+        await page.waitForTimeout(16);
+      }
+      await page.mouse.up();
+    };
+    await drag(330, 60);
+    await expect.poll(() => tabSelected('Albums')).toBe('true');
+    await page.locator('[data-live] [data-testid="album-card"]').first().waitFor();
+    // A short drag is not a swipe: the page stays.
+    await drag(100, 140);
+    await page.waitForTimeout(400);
+    expect(await tabSelected('Albums')).toBe('true');
+    await drag(60, 330);
+    await expect.poll(() => tabSelected('Recents')).toBe('true');
+    // The tabs work from the keyboard.
+    await page.getByRole('tab', { name: 'Recents' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tabSelected('Albums')).toBe('true');
+  }, 90_000);
+
   it('serves the icon, the favicon and the manifest an installed app needs', async () => {
     const page = await open({ viewport: DESKTOP });
     const manifest = await page.evaluate(async () => {
@@ -417,8 +447,12 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await page.getByTestId('host-lost').waitFor();
     expect(await page.getByTestId('host-lost').textContent()).toContain('Lost the connection');
     await shot(page, 'phone-light-host-lost');
-    // The page keeps what it showed.
+    // The page keeps what it showed; cells scrolled into view meanwhile cannot get their thumbnails.
     expect(await cells(page).count()).toBeGreaterThan(4);
+    const images = (state: string) => page.locator(`[data-live] .orvu-entry-image[data-state="${state}"]`);
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(() => images('error').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 
     // A photo arrives while the host is away; the host comes back on the same folders and port.
     await makeImage(
@@ -427,15 +461,16 @@ describe('the app shell in Chromium, served by the real host process', () => {
       FIRST_SECOND + 30 * 86_400,
     );
     host = await runHost(library, data, port);
-    // The address the terminal printed lets this browser in again (the page itself never reloads).
-    const context = page.context();
-    const second = await context.newPage();
-    await second.goto(host.url);
-    await second.close();
+    // The session cookie of the last run lets the page in again: it reconnects on its own.
     await page.getByTestId('host-lost').waitFor({ state: 'detached', timeout: 30_000 });
     await expect
       .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
       .toBe(`${PHOTO_COUNT + 1} photos`);
+    // The thumbnails that failed while the host was away are asked for again.
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(() => images('error').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => images('ready').count(), { timeout: 30_000 }).toBeGreaterThan(4);
     expect(await title(page)).toBe('Zelvo Gallery');
     expect(pageErrors).toEqual([]);
   }, 120_000);

@@ -20,7 +20,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { blend } from '../views/app_theme.js';
 import { PopupMenuButton } from '../views/popup_menu.js';
 import { useRouteEntry, useShell } from '../views/shell_context.js';
-import { useScreenState } from '../views/use_screen_state.js';
+import { useOwnedState } from '../views/use_owned_state.js';
 import { homePages } from './home_pages.js';
 import { ALBUMS_PAGE, HomeScreenState, RECENTS_PAGE, type HomeMenuValue } from './home_screen_state.js';
 import type { AppRoute } from './routes.js';
@@ -368,8 +368,10 @@ function FloatingBottomBar(props: { home: HomeScreenState }) {
 export function HomeScreen(_props: { route: Extract<AppRoute, { name: 'home' }> }) {
   const shell = useShell();
   const entry = useRouteEntry();
-  const [home] = useState(() => new HomeScreenState(shell.navigator, shell.lifecycle, shell.refreshTheme));
-  useScreenState(home);
+  const home = useOwnedState(
+    () => new HomeScreenState(shell.navigator, shell.lifecycle, shell.refreshTheme),
+    () => undefined,
+  );
   useEffect(() => {
     const releaseGuard = shell.navigator.addBackGuard(entry.key, home.backGuard);
     const releaseReconnect = shell.hostStatus.onReconnected(() => {
@@ -380,12 +382,6 @@ export function HomeScreen(_props: { route: Extract<AppRoute, { name: 'home' }> 
       releaseReconnect();
     };
   }, [home, shell, entry.key]);
-  useEffect(
-    () => () => {
-      home.dispose();
-    },
-    [home],
-  );
   const theme = useTheme();
   return (
     <Box

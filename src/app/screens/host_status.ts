@@ -5,10 +5,16 @@ export type HostConnectionStatus = 'connected' | 'lost';
 
 export class HostStatus extends ScreenState {
   private _status: HostConnectionStatus = 'connected';
+  private _connection = 0;
   private readonly _reconnected = new Set<() => void>();
 
   get status(): HostConnectionStatus {
     return this._status;
+  }
+
+  /** Counts the reconnections: what failed over an older connection may be asked again. */
+  get connection(): number {
+    return this._connection;
   }
 
   /** The connection closed; the page keeps what it shows and waits for the host. */
@@ -24,6 +30,7 @@ export class HostStatus extends ScreenState {
     if (this._status === 'connected') return;
     this.setState(() => {
       this._status = 'connected';
+      this._connection += 1;
     });
     for (const listener of [...this._reconnected]) listener();
   }

@@ -38,6 +38,8 @@ export abstract class PhotoGridState extends ScreenState {
   rows: SectionItem[] = [];
   loading = true;
   readonly selection = new Selection<string>();
+  /** The cell made for each entry object, so that a reload of a large library makes no new ones. */
+  private readonly _models = new WeakMap<OrvuEntry, PhotoModel>();
 
   constructor(deps: GridScreenDeps) {
     super();
@@ -65,6 +67,19 @@ export abstract class PhotoGridState extends ScreenState {
 
   /** Reloads the grid (also after a batch action). */
   abstract _init(): void;
+
+  /**
+   * The cell of an entry: the one made for this entry object before, else a new one. An entry
+   * that changed arrives as a new object and gets a new cell.
+   */
+  protected _modelOf(entry: OrvuEntry): PhotoModel {
+    let model = this._models.get(entry);
+    if (model === undefined) {
+      model = PhotoModel.fromEntry(entry);
+      this._models.set(entry, model);
+    }
+    return model;
+  }
 
   /** Replaces the photo list and rebuilds the day sections; `index` is each cell's position. */
   protected _setPhotos(photos: PhotoModel[]): void {

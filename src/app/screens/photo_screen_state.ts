@@ -85,7 +85,7 @@ export class PhotoScreenState extends PhotoGridState {
     this.setState(() => {
       this.isGone = found === undefined;
       this.album = current;
-      this._setPhotos(current.entries.map((entry) => PhotoModel.fromEntry(entry)));
+      this._setPhotos(current.entries.map((entry) => this._modelOf(entry)));
       this.loading = false;
     });
   }

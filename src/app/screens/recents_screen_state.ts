@@ -85,7 +85,7 @@ export class RecentsScreenState extends PhotoGridState {
   _processAlbum(album: AlbumModel): void {
     this.setState(() => {
       this.recentAlbum = album;
-      const photos = album.entries.map((entry) => PhotoModel.fromEntry(entry));
+      const photos = album.entries.map((entry) => this._modelOf(entry));
       photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
       this._setPhotos(photos);
       this.loading = false;

@@ -1,3 +1,6 @@
+/** The reason a shared piece of work is aborted with once nobody waits for it (one object, made once). */
+export const ABANDONED = new DOMException('Nobody waits for this any more', 'AbortError');
+
 /** The reason an aborted signal gives, as an Error. */
 export function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;

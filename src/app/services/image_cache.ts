@@ -1,4 +1,4 @@
-import { abortReason, Claims } from './claims.js';
+import { ABANDONED, abortReason, Claims } from './claims.js';
 
 /** A decoded image the cache can hold: an ImageBitmap in the browser, any such object under Node. */
 export interface DecodedImage {
@@ -126,7 +126,7 @@ export class ImageCache<K extends ImageCacheKey = ImageCacheKey, I extends Decod
     }
     const claims = new Claims(() => {
       if (this._pending.get(text)?.load === load) this._pending.delete(text);
-      controller.abort();
+      controller.abort(ABANDONED);
     });
     const load = started.then(
       (image) => {

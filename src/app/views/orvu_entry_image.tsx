@@ -1,18 +1,50 @@
 import ErrorIcon from '@mui/icons-material/Error';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { OrvuEntry } from '../models/orvu_entry.js';
 import { decodeImage } from '../platform/image_decoder.js';
-import type { DecodedImage } from '../services/image_cache.js';
+import { imageCache, type DecodedImage } from '../services/image_cache.js';
 import { pixelsOf } from '../services/shared_image.js';
 import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
+import { ShellContext } from './shell_context.js';
 
 /** The box shown while the image loads, and the lighter one of a failed image. */
 export const LOADING_COLOR = '#E0E0E0';
 export const ERROR_COLOR = '#EEEEEE';
 
+/**
+ * A cell asks for its image once it has stayed this long: the rows a fling only flies past ask for
+ * nothing (and withdraw nothing), so the requests go to where the list comes to rest.
+ */
+const REQUEST_DELAY_MS = 40;
+/** The one reason a view that went away gives: no error object made per withdrawn request. */
+const VIEW_GONE = new DOMException('The image view went away', 'AbortError');
+
 interface Loaded {
   readonly key: string;
   readonly image: DecodedImage | null;
+  /** The host connection it was asked over: a failure over an older one is asked again. */
+  readonly connection: number;
+}
+
+const noSubscription = (): (() => void) => () => undefined;
+const noConnection = (): number => 0;
+
+/** The number of the app's current host connection (0 outside the app shell). */
+function useHostConnection(): number {
+  const status = useContext(ShellContext)?.hostStatus;
+  return useSyncExternalStore(
+    status?.subscribe ?? noSubscription,
+    () => status?.connection ?? noConnection(),
+  );
 }
 
 /**
@@ -50,14 +82,20 @@ export interface OrvuEntryImageProps {
 export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImageProps) {
   const { entry, extent, lookahead = false } = props;
   const provider = useMemo(() => new OrvuEntryImageProvider(entry, extent), [entry, extent]);
-  const key = provider.obtainKey().cacheKey;
+  // The key's text, made once per provider: the cache is looked up on every render.
+  const lookup = useMemo(() => ({ cacheKey: provider.obtainKey().cacheKey }), [provider]);
+  const key = lookup.cacheKey;
   const canvas = useRef<HTMLCanvasElement>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [drawn, setDrawn] = useState<string | null>(null);
 
-  const cached = provider.cached();
-  const image = cached ?? (loaded?.key === key ? loaded.image : undefined);
-  const failed = loaded?.key === key && loaded.image === null;
+  const connection = useHostConnection();
+  const cached = imageCache.get(lookup);
+  const stale = loaded?.key === key && loaded.image === null && loaded.connection !== connection;
+  const image = cached ?? (loaded?.key === key && !stale ? loaded.image : undefined);
+  const failed = loaded?.key === key && loaded.image === null && !stale;
+  // A failure while the host was away is tried again over the new connection.
+  const attempt = loaded?.key === key && !stale ? loaded.connection : connection;
 
   useLayoutEffect(() => {
     const target = canvas.current;
@@ -74,20 +112,25 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   }, [image, key, drawn]);
 
   useEffect(() => {
-    if (provider.cached() !== undefined) return;
+    if (imageCache.get(lookup) !== undefined) return;
     const controller = new AbortController();
-    provider.resolve(decodeImage, { signal: controller.signal, lookahead }).then(
-      (resolved) => {
-        if (!controller.signal.aborted) setLoaded({ key, image: resolved });
-      },
-      () => {
-        if (!controller.signal.aborted) setLoaded({ key, image: null });
-      },
-    );
+    let asked = false;
+    const timer = setTimeout(() => {
+      asked = true;
+      provider.resolve(decodeImage, { signal: controller.signal, lookahead }).then(
+        (resolved) => {
+          if (!controller.signal.aborted) setLoaded({ key, image: resolved, connection: attempt });
+        },
+        () => {
+          if (!controller.signal.aborted) setLoaded({ key, image: null, connection: attempt });
+        },
+      );
+    }, REQUEST_DELAY_MS);
     return () => {
-      controller.abort();
+      clearTimeout(timer);
+      if (asked) controller.abort(VIEW_GONE);
     };
-  }, [provider, key, lookahead]);
+  }, [provider, key, lookup, lookahead, attempt]);
 
   const showing = drawn === key || (image !== undefined && image !== null);
   return (

@@ -68,13 +68,15 @@ export function VirtualList(props: VirtualListProps) {
   const contentTop = useRef(0);
   const sizeRef = useRef(sizeOf);
   sizeRef.current = sizeOf;
-  const smallest = useRef(1);
+  /** The height the cache extent is counted in: the tallest row (cell rows, not day headers). */
+  const rowExtent = useRef(100);
 
   const updateThumb = (top: number, instance: Virtualizer<HTMLDivElement, Element>): void => {
     const element = thumb.current;
     const scroller = scrollElement.current;
     if (element === null || scroller === null) return;
-    const viewport = scroller.clientHeight;
+    // The virtualizer's own record of the viewport: reading clientHeight here would force a layout.
+    const viewport = instance.scrollRect?.height ?? scroller.clientHeight;
     const total = instance.getTotalSize();
     const visible = total > viewport + 1;
     element.style.display = visible ? '' : 'none';
@@ -91,13 +93,13 @@ export function VirtualList(props: VirtualListProps) {
     getItemKey: rowKey,
     paddingStart: paddingTop,
     paddingEnd: paddingBottom,
-    overscan: Math.ceil(CACHE_EXTENT / smallest.current),
+    overscan: Math.ceil(CACHE_EXTENT / rowExtent.current),
     observeElementOffset: (instance, notify) => {
       const element = instance.scrollElement;
       if (element === null) return;
       let idle: ReturnType<typeof setTimeout> | undefined;
       const onScroll = (): void => {
-        mapper.resize(instance.getTotalSize(), element.clientHeight);
+        mapper.resize(instance.getTotalSize(), instance.scrollRect?.height ?? element.clientHeight);
         const { contentTop: top, rebaseTo } = mapper.fromScroll(element.scrollTop);
         if (rebaseTo !== null) element.scrollTop = rebaseTo;
         contentTop.current = top;
@@ -124,10 +126,10 @@ export function VirtualList(props: VirtualListProps) {
   });
 
   useLayoutEffect(() => {
-    let least = Infinity;
-    // The row heights take a few values only; a sample finds the smallest for the overscan.
-    for (let i = 0; i < Math.min(count, 64); i++) least = Math.min(least, sizeRef.current(i));
-    smallest.current = Number.isFinite(least) && least > 0 ? least : 1;
+    let tallest = 0;
+    // A sample is enough: the row heights take two or three values.
+    for (let i = 0; i < Math.min(count, 64); i++) tallest = Math.max(tallest, sizeRef.current(i));
+    rowExtent.current = tallest > 0 ? tallest : 100;
     virtualizer.measure();
   }, [layoutVersion, count, virtualizer]);
 

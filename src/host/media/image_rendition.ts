@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { trimCacheFolder } from '../cache_trim.js';
 import type { LogSink } from '../log.js';
-import { Limiter } from '../thumbnails/limiter.js';
+import { Limiter } from '../limiter.js';
 import { decodeHeif, isHeifFile } from './heif.js';
 
 export interface Rendition {

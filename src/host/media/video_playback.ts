@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { z } from 'zod';
 import { trimCacheFolder } from '../cache_trim.js';
 import type { LogSink } from '../log.js';
-import { Limiter } from '../thumbnails/limiter.js';
+import { Limiter } from '../limiter.js';
 import { probe, videoStream, type ProbeResult } from './ffprobe.js';
 import { mediaTools } from './tools.js';
 

@@ -42,8 +42,28 @@ export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-/** Milliseconds to add to UTC to get the wall clock of `timeZone` at `epochMillis`. */
+const BUCKET_MILLIS = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+/**
+ * Milliseconds to add to UTC to get the wall clock of `timeZone` at `epochMillis`. Asking the
+ * zone data costs much more than the rest of reading a file's dates, and a library's photos
+ * bunch up in time: offsets are kept per quarter hour in which the zone's offset stays put.
+ */
 function zoneOffsetAt(epochMillis: number, timeZone: string): number {
+  const bucket = Math.floor(epochMillis / BUCKET_MILLIS);
+  const key = `${timeZone}|${String(bucket)}`;
+  const known = offsets.get(key);
+  if (known !== undefined) return known;
+  const start = exactZoneOffsetAt(bucket * BUCKET_MILLIS, timeZone);
+  const end = exactZoneOffsetAt((bucket + 1) * BUCKET_MILLIS - 1000, timeZone);
+  if (start !== end) return exactZoneOffsetAt(epochMillis, timeZone);
+  if (offsets.size >= 10_000) offsets.clear();
+  offsets.set(key, start);
+  return start;
+}
+
+function exactZoneOffsetAt(epochMillis: number, timeZone: string): number {
   const parts = formatterFor(timeZone).formatToParts(new Date(epochMillis));
   const get = (type: Intl.DateTimeFormatPartTypes): number =>
     Number(parts.find((p) => p.type === type)?.value ?? 0);

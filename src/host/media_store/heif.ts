@@ -38,6 +38,17 @@ function boxesIn(buf: Buffer, start: number, end: number): Box[] {
   return boxes;
 }
 
+/** The top-level `meta` box when the first bytes of the file hold all of it, else null. */
+function metaBoxInHead(head: Buffer): Buffer | null {
+  for (const box of boxesIn(head, 0, head.length)) {
+    if (box.type !== 'meta') continue;
+    // A size of 0 means "to the end of the file", which the first bytes need not be.
+    const sized = box.start >= 8 && head.readUInt32BE(box.start - 8) !== 0;
+    return sized && box.end - box.start > 4 ? head.subarray(box.start, box.end) : null;
+  }
+  return null;
+}
+
 /** Finds the top-level `meta` box by reading box headers only, then reads that box whole. */
 async function readMetaBox(file: string): Promise<Buffer | null> {
   const handle = await fs.open(file, 'r');
@@ -79,8 +90,8 @@ async function readMetaBox(file: string): Promise<Buffer | null> {
  * dimensions: decoders such as libheif apply `irot` themselves and report the turned size.
  * Returns null when the container does not say.
  */
-export async function readHeifInfo(file: string): Promise<HeifImageInfo | null> {
-  const meta = await readMetaBox(file);
+export async function readHeifInfo(file: string, head?: Buffer): Promise<HeifImageInfo | null> {
+  const meta = (head && metaBoxInHead(head)) ?? (await readMetaBox(file));
   if (meta === null) return null;
   // `meta` is a full box: version and flags come first.
   const children = boxesIn(meta, 4, meta.length);

@@ -1,12 +1,13 @@
 import { promises as fs } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
-import { STORAGE_ROOT, type Device } from '../device.js';
+import parcelWatcher, { type AsyncSubscription, type Event as WatchEvent } from '@parcel/watcher';
+import { isNotFound, STORAGE_ROOT, type Device } from '../device.js';
 import type { MediaEntryMap, MediaStoreCountEvent } from '../../protocol/mediastore.js';
 import { checkTimeZone, systemTimeZone } from './capture_time.js';
 import { typeByExtension } from './file_types.js';
-import { withFoundFile } from '../device_files.js';
-import { detectType, readHead, readMediaFacts } from './read_media.js';
+import { Limiter } from '../limiter.js';
+import { detectType, readMediaFacts, withFileStart } from './read_media.js';
 import { contentIdOfUri, RecordFile, uriOf, type MediaRecord, type StoredRecord } from './records.js';
 import { isAndroidData, isSkippedName, walkLibrary, type WalkedFile } from './walk.js';
 
@@ -24,6 +25,8 @@ export interface MediaStoreOptions {
   debounceMillis?: number;
   /** Threads that walk the folders; default up to 4. */
   walkThreads?: number;
+  /** Wait before a folder or file that could not be read is looked at again; default 30 s. */
+  retryMillis?: number;
   log?: (line: string) => void;
 }
 
@@ -79,23 +82,6 @@ function publicRecord(r: StoredRecord): MediaRecord {
   return rest;
 }
 
-/** Runs at most `n` tasks at once; a finishing task hands its slot straight to the next. */
-function limiter(n: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= n) await new Promise<void>((resolve) => waiting.push(resolve));
-    else active += 1;
-    try {
-      return await task();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else active -= 1;
-    }
-  };
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -121,7 +107,7 @@ export class MediaStore {
   private readonly file: RecordFile;
   private readonly timeZone: string;
   private readonly log: (line: string) => void;
-  private readonly limit: <T>(task: () => Promise<T>) => Promise<T>;
+  private readonly reads: Limiter;
   private readonly watchEnabled: boolean;
   private readonly debounceMillis: number;
   private readonly walkThreads: number | undefined;
@@ -134,12 +120,19 @@ export class MediaStore {
   private rootReal: string | null = null;
 
   private started = false;
+  private loading: Promise<void> | null = null;
   private closed = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
   private readonly watching: Promise<void>;
   private markWatching: () => void = () => undefined;
-  private watcher: FSWatcher | null = null;
+  private watcher: AsyncSubscription | null = null;
+  private readonly retryMillis: number;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private flushTimer: NodeJS.Timeout | null = null;
+  /** Folders and files (relative) that scans could not read: looked at again later. */
+  private readonly unreadableDirs = new Set<string>();
+  private readonly unreadableFiles = new Set<string>();
   private pendingFiles = new Set<string>();
   private pendingDirs = new Set<string>();
   private debounceTimer: NodeJS.Timeout | null = null;
@@ -157,28 +150,54 @@ export class MediaStore {
       ((line) => {
         console.log(line);
       });
-    this.limit = limiter(Math.max(1, options.concurrency ?? 16));
+    this.reads = new Limiter(Math.max(1, Math.floor(options.concurrency ?? 16)));
+    this.retryMillis = options.retryMillis ?? 30_000;
     this.watchEnabled = options.watch ?? true;
     this.debounceMillis = options.debounceMillis ?? 300;
     this.walkThreads = options.walkThreads;
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.watching = new Promise((resolve) => (this.markWatching = resolve));
-    this.file = new RecordFile(options.databaseFile);
-    for (const record of this.file.loadAll((id, message) => {
-      this.log(`MediaStore: ignoring bad record ${String(id)}: ${message}`);
-    })) {
-      this.byId.set(record.contentId, record);
-      this.byPath.set(record.path, record);
-    }
+    this.file = new RecordFile(options.databaseFile, (error) => {
+      this.log(`MediaStore: ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * Reads the stored records, once, in pieces between which the event loop runs: a host
+   * answers while it loads a large library. The store's other calls wait for it or answer
+   * from what is loaded so far.
+   */
+  whenLoaded(): Promise<void> {
+    this.loading ??= this.track(
+      (async () => {
+        let count = 0;
+        for (const record of this.file.loadAll((id, message) => {
+          this.log(`MediaStore: ignoring bad record ${String(id)}: ${message}`);
+        })) {
+          this.byId.set(record.contentId, record);
+          this.byPath.set(record.path, record);
+          count += 1;
+          if (count % 10_000 === 0) {
+            await nextTurn();
+            if (this.isClosed()) return;
+          }
+        }
+      })(),
+    );
+    return this.loading;
   }
 
   /** Starts following the folder and the first scan, in the background. */
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    // The records load while the watcher is set up and the walk runs (threads of their own);
+    // the walk's findings are compared with the records once both are there.
+    void this.whenLoaded();
     const first = this.root()
       .then(async () => {
-        if (this.watchEnabled) this.startWatcher();
+        // Following first, then the walk: a change the walk has passed by is still heard of.
+        if (this.watchEnabled) await this.startWatcher();
         await this.queueScan('');
       })
       .catch((error: unknown) => {
@@ -222,7 +241,9 @@ export class MediaStore {
     const normal = path.posix.normalize(devicePath).replace(/\/+$/, '');
     if (!normal.startsWith(STORAGE_ROOT + '/')) return null;
     const rel = normal.slice(STORAGE_ROOT.length + 1);
+    await this.whenLoaded();
     const record = await this.track(this.processPath(rel, { force: true, dates }));
+    this.flushWrites();
     return record ? publicRecord(record) : null;
   }
 
@@ -236,6 +257,8 @@ export class MediaStore {
     options: { batchSize?: number; directory?: string | null } = {},
   ): AsyncGenerator<MediaStoreCountEvent | MediaEntryMap[], void, undefined> {
     await this.whenReady();
+    // Ids go out only once they are stored.
+    this.flushWrites();
     const batchSize = Math.max(1, options.batchSize ?? DEFAULT_BATCH);
     const directory = options.directory?.replace(/\/+$/, '') ?? null;
     const changed: MediaEntryMap[] = [];
@@ -280,6 +303,13 @@ export class MediaStore {
     return [...this.byId.values()].map(publicRecord);
   }
 
+  /** How many photos and videos the store lists. */
+  counts(): { images: number; videos: number } {
+    let videos = 0;
+    for (const r of this.byId.values()) if (r.kind === 'video') videos += 1;
+    return { images: this.byId.size - videos, videos };
+  }
+
   stats(): ScanStats {
     return {
       records: this.byId.size,
@@ -292,12 +322,21 @@ export class MediaStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    for (const timer of [this.debounceTimer, this.retryTimer, this.flushTimer]) {
+      if (timer) clearTimeout(timer);
+    }
     this.markReady();
     this.markWatching();
-    await this.watcher?.close();
+    await this.watcher?.unsubscribe().catch((error: unknown) => {
+      this.log(`MediaStore: could not stop following changes: ${errorText(error)}`);
+    });
+    this.watcher = null;
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-    this.file.close();
+    try {
+      this.file.close();
+    } catch (error) {
+      this.log(`MediaStore: ${errorText(error)}`);
+    }
   }
 
   // ---- scanning ----
@@ -335,42 +374,60 @@ export class MediaStore {
     const readBefore = this.filesRead;
     let files = new Map<string, WalkedFile>();
     let failedDirs: string[] = [];
+    // What this scan could not read is logged once, however many of its files that touches.
+    const unreadable = new Map<string, string>();
     if (relDir === '' || (await this.isListedFolder(relDir))) {
       const walked = await walkLibrary(root, relDir, {
         threads: this.walkThreads,
         onError: (dir, message) => {
-          this.log(`MediaStore: cannot read folder ${this.devicePathOf(dir)}: ${message}`);
+          if (!unreadable.has(dir)) unreadable.set(dir, message);
         },
       });
       files = walked.files;
       failedDirs = walked.failedDirs;
     }
+    await this.whenLoaded();
     if (this.isClosed()) throw new Error('The media store is closed');
+    for (const [dir, message] of unreadable) {
+      this.log(`MediaStore: cannot read folder ${this.devicePathOf(dir)}: ${message}`);
+    }
+    this.forgetUnreadable(relDir);
+    for (const dir of failedDirs) this.unreadableDirs.add(dir);
 
-    const work: Promise<unknown>[] = [];
+    const changed: string[] = [];
     for (const walked of files.values()) {
       const existing = this.byPath.get(this.devicePathOf(walked.rel));
       if (existing?.sizeBytes === walked.size && existing.fileMtimeMs === walked.mtimeMs) continue;
-      work.push(this.processPath(walked.rel, { force: false, walked: true }));
+      changed.push(walked.rel);
     }
     // Records the walk did not meet: gone, unless their folder could not be read.
     const prefix = relDir === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(relDir)}/`;
-    const unreadable = failedDirs.map((d) => (d === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(d)}/`));
-    let removed = 0;
+    const unreadablePrefixes = failedDirs.map((d) =>
+      d === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(d)}/`,
+    );
+    const unmet: string[] = [];
     for (const record of this.byPath.values()) {
       if (!record.path.startsWith(prefix)) continue;
       const rel = record.path.slice(STORAGE_ROOT.length + 1);
-      if (files.has(rel) || unreadable.some((u) => record.path.startsWith(u))) continue;
-      work.push(
-        this.processPath(rel, { force: false }).then((r) => {
-          if (r === null) removed += 1;
-        }),
-      );
+      if (files.has(rel) || unreadablePrefixes.some((u) => record.path.startsWith(u))) continue;
+      unmet.push(rel);
     }
-    const results = await Promise.allSettled(work);
-    for (const r of results) {
-      if (r.status === 'rejected') this.log(`MediaStore: scan step failed: ${errorText(r.reason)}`);
-    }
+
+    let removed = 0;
+    const failedFiles: { rel: string; message: string }[] = [];
+    const onFailure = (rel: string, message: string): void => {
+      failedFiles.push({ rel, message });
+    };
+    // A fixed set of runners over the list: the cost per file is the same at any library size.
+    await this.forEach(changed, (rel) => this.processPath(rel, { force: false, walked: true, onFailure }));
+    await this.forEach(unmet, async (rel) => {
+      if ((await this.processPath(rel, { force: false, onFailure })) === null) removed += 1;
+    });
+    this.flushWrites();
+    this.logFailedFiles(failedFiles);
+    for (const { rel } of failedFiles) this.unreadableFiles.add(rel);
+    if (this.unreadableDirs.size + this.unreadableFiles.size > 0) this.scheduleRetry();
+
     const result: ScanResult = {
       seen: files.size,
       read: this.filesRead - readBefore,
@@ -382,6 +439,111 @@ export class MediaStore {
       this.lastScan = result;
     }
     return result;
+  }
+
+  /** Runs `work` on every item, as many at once as files are read at once. */
+  private async forEach(items: readonly string[], work: (item: string) => Promise<unknown>): Promise<void> {
+    let next = 0;
+    const runner = async (): Promise<void> => {
+      while (next < items.length && !this.closed) {
+        const item = items[next] ?? '';
+        next += 1;
+        try {
+          await work(item);
+        } catch (error) {
+          this.log(`MediaStore: scan of ${this.devicePathOf(item)} failed: ${errorText(error)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.reads.limit, items.length) }, runner));
+  }
+
+  /** One line per folder whose files could not be read, not one per file. */
+  private logFailedFiles(failed: readonly { rel: string; message: string }[]): void {
+    const byFolder = new Map<string, { count: number; first: string; message: string }>();
+    for (const { rel, message } of failed) {
+      const dir = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+      const seen = byFolder.get(dir);
+      if (seen) seen.count += 1;
+      else byFolder.set(dir, { count: 1, first: rel, message });
+    }
+    for (const [dir, { count, first, message }] of byFolder) {
+      if (count === 1) this.log(`MediaStore: cannot read ${this.devicePathOf(first)}: ${message}`);
+      else {
+        this.log(
+          `MediaStore: cannot read ${String(count)} files in ${this.devicePathOf(dir)} (${this.devicePathOf(first)}: ${message})`,
+        );
+      }
+    }
+  }
+
+  /** Drops the unreadable marks under `relDir`: its scan finds out afresh. */
+  private forgetUnreadable(relDir: string): void {
+    for (const marks of [this.unreadableDirs, this.unreadableFiles]) {
+      for (const rel of marks) {
+        if (relDir === '' || rel === relDir || rel.startsWith(relDir + '/')) marks.delete(rel);
+      }
+    }
+  }
+
+  /**
+   * A folder or file that could not be read may become readable without any change a watcher
+   * reports (a permission put back, a disk mounted again): look at them again after a while.
+   */
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retryUnreadable();
+    }, this.retryMillis);
+    this.retryTimer.unref();
+  }
+
+  private retryUnreadable(): void {
+    const dirs = [...this.unreadableDirs];
+    const within = (rel: string, dir: string): boolean => dir === '' || rel.startsWith(dir + '/');
+    const covered = (rel: string): boolean => dirs.some((d) => d !== rel && within(rel, d));
+    for (const dir of dirs) {
+      if (covered(dir)) continue;
+      this.queueScan(dir).catch((error: unknown) => {
+        this.log(`MediaStore: rescan of ${this.devicePathOf(dir)} failed: ${errorText(error)}`);
+      });
+    }
+    const files = [...this.unreadableFiles].filter((rel) => !covered(rel));
+    const failed: { rel: string; message: string }[] = [];
+    const onFailure = (rel: string, message: string): void => {
+      failed.push({ rel, message });
+    };
+    for (const rel of files) this.unreadableFiles.delete(rel);
+    void this.track(
+      this.forEach(files, (rel) => this.processPath(rel, { force: false, onFailure })).then(() => {
+        this.logFailedFiles(failed);
+        for (const { rel } of failed) this.unreadableFiles.add(rel);
+        if (this.unreadableDirs.size + this.unreadableFiles.size > 0) this.scheduleRetry();
+      }),
+    );
+  }
+
+  /** Writes what is held, now; a failure is logged (the next scan puts the records right). */
+  private flushWrites(): void {
+    if (this.flushTimer !== null) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    try {
+      this.file.flush();
+    } catch (error) {
+      this.log(`MediaStore: ${errorText(error)}`);
+    }
+  }
+
+  /** Writes outside a scan go out soon, in one transaction with their neighbours. */
+  private flushSoon(): void {
+    if (this.flushTimer !== null || this.closed) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      this.flushWrites();
+    }, 100);
   }
 
   private devicePathOf(rel: string): string {
@@ -430,47 +592,64 @@ export class MediaStore {
   /**
    * Brings the record of one path in line with its file, under the path's lock. Without
    * `force`, a file whose size and modification time match its record is not read again.
+   * The file is opened once: its state and first bytes come from that one open.
    */
   private processPath(
     rel: string,
-    options: { force: boolean; dates?: ScanFileDates; walked?: boolean },
+    options: {
+      force: boolean;
+      dates?: ScanFileDates;
+      walked?: boolean;
+      /** Hears of a file that is there but could not be read (instead of a log line). */
+      onFailure?: (rel: string, message: string) => void;
+    },
   ): Promise<StoredRecord | null> {
     const devicePath = this.devicePathOf(rel);
     return this.withLock(devicePath, async () => {
-      if (this.closed) return this.byPath.get(devicePath) ?? null;
+      // A change heard of while the records load must not pass a record it has not met yet.
+      await this.whenLoaded();
+      if (this.isClosed()) return this.byPath.get(devicePath) ?? null;
       // The walk has applied the folder rules already; other paths are checked here.
       const real = options.walked
         ? path.join(await this.root(), ...rel.split('/'))
         : await this.listedFile(rel);
-      const stat = real ? await fs.stat(real).catch(() => null) : null;
       const existing = this.byPath.get(devicePath);
-      if (!real || !stat?.isFile()) {
-        if (existing) this.drop(existing);
-        return null;
-      }
-      if (!options.force && existing?.sizeBytes === stat.size && existing.fileMtimeMs === stat.mtimeMs) {
-        return existing;
-      }
       const name = rel.slice(rel.lastIndexOf('/') + 1);
-      // One checked descriptor for every reader: a name swapped meanwhile is not followed.
-      const read = await this.limit(() =>
-        withFoundFile(real, async (file) => {
-          const start = await readHead(file, stat.size);
-          const type = detectType(start.head, name);
-          if (!type) return null;
-          return { type, facts: await readMediaFacts(file, type, this.timeZone, start) };
-        }),
-      ).catch((error: unknown) => {
-        // Vanished or unreadable between the stat and the read.
-        this.log(`MediaStore: cannot read ${devicePath}: ${errorText(error)}`);
-        return null;
-      });
-      this.filesRead += 1;
+      const read = !real
+        ? null
+        : await this.reads
+            .run(() =>
+              // One checked descriptor for every reader: a name swapped meanwhile is not followed.
+              withFileStart(real, async ({ stat, start, file }) => {
+                if (
+                  !options.force &&
+                  existing?.sizeBytes === stat.size &&
+                  existing.fileMtimeMs === stat.mtimeMs
+                ) {
+                  return 'unchanged' as const;
+                }
+                this.filesRead += 1;
+                const type = detectType(start.head, name);
+                if (!type) return null;
+                return { stat, type, facts: await readMediaFacts(file, type, this.timeZone, start) };
+              }),
+            )
+            .catch((error: unknown) => {
+              // Gone since it was listed holds nothing; anything else is a file we cannot read.
+              if (!isNotFound(error)) {
+                const message = errorText(error);
+                if (options.onFailure) options.onFailure(rel, message);
+                else this.log(`MediaStore: cannot read ${devicePath}: ${message}`);
+              }
+              return null;
+            });
+      if (read === 'unchanged') return existing ?? null;
       if (this.isClosed()) return existing ?? null;
       if (!read) {
         if (existing) this.drop(existing);
         return null;
       }
+      const fileStat = read.stat;
       const { type, facts } = read;
       if (facts.problems.length > 0) {
         this.log(`MediaStore: ${devicePath} is damaged (${facts.problems.join('; ')})`);
@@ -484,12 +663,12 @@ export class MediaStore {
         height: facts.height,
         sourceRotationDegrees: facts.rotationDegrees,
         containerRotationDegrees: facts.containerRotationDegrees,
-        sizeBytes: stat.size,
+        sizeBytes: fileStat.size,
         dateAddedSecs: dates.dateAddedSecs ?? existing?.dateAddedSecs ?? Math.floor(Date.now() / 1000),
-        dateModifiedMillis: givenModifiedMillis(dates.dateModifiedSecs, stat.mtimeMs),
+        dateModifiedMillis: givenModifiedMillis(dates.dateModifiedSecs, fileStat.mtimeMs),
         sourceDateTakenMillis: dates.dateTakenMillis ?? facts.dateTakenMillis,
         durationMillis: type.kind === 'video' ? facts.durationMillis : null,
-        fileMtimeMs: stat.mtimeMs,
+        fileMtimeMs: fileStat.mtimeMs,
       };
       let record: StoredRecord;
       if (existing) {
@@ -500,6 +679,7 @@ export class MediaStore {
       }
       this.byId.set(record.contentId, record);
       this.byPath.set(record.path, record);
+      this.flushSoon();
       return record;
     });
   }
@@ -508,53 +688,72 @@ export class MediaStore {
     this.file.delete(record.contentId);
     this.byId.delete(record.contentId);
     this.byPath.delete(record.path);
+    this.flushSoon();
   }
 
   // ---- following changes ----
 
-  private startWatcher(): void {
+  /**
+   * A native recursive watcher (inotify, FSEvents, ReadDirectoryChangesW) set up in its own
+   * thread: the event loop does not walk the library a second time for it. Folders with dot
+   * names are left out; every other event is checked against the walking rules when scanned.
+   */
+  private async startWatcher(): Promise<void> {
     const root = this.rootReal;
     if (root === null || this.closed) return;
     const relOf = (p: string): string => path.relative(root, p).split(path.sep).join('/');
-    const watcher = watch(root, {
-      ignoreInitial: true,
-      followSymlinks: false,
-      ignorePermissionErrors: true,
-      ignored: (p, stats) => {
-        const rel = relOf(p);
-        if (rel === '' || rel.startsWith('..')) return false;
-        const segments = rel.split('/');
-        const last = segments[segments.length - 1] ?? '';
-        if (segments.slice(0, -1).some(isSkippedName)) return true;
-        if (isSkippedName(last) && last !== '.nomedia') return true;
-        if (segments.length >= 2 && isAndroidData(`${segments[0] ?? ''}/${segments[1] ?? ''}`)) return true;
-        return stats?.isFile() === true && last !== '.nomedia' && typeByExtension(last) === null;
-      },
-    });
-    this.watcher = watcher;
-    const onFile = (p: string): void => {
-      const rel = relOf(p);
-      if (rel.endsWith('/.nomedia') || rel === '.nomedia') {
-        this.queueChange(rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '', true);
+    const escaped = root.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    try {
+      this.watcher = await parcelWatcher.subscribe(
+        root,
+        (error, events) => {
+          if (error) this.log(`MediaStore: watching failed: ${errorText(error)}`);
+          else this.onWatchEvents(events, relOf);
+        },
+        // What lies inside a dot folder is never listed, so it is not watched either.
+        { ignore: [new RegExp(`^${escaped}/(?:[^/]+/)*\\.[^/]+/`)] },
+      );
+    } catch (error) {
+      this.log(`MediaStore: cannot follow changes in the library: ${errorText(error)}`);
+      return;
+    }
+    if (this.isClosed()) {
+      await this.watcher.unsubscribe().catch(() => undefined);
+      this.watcher = null;
+      return;
+    }
+    this.markWatching();
+  }
+
+  private onWatchEvents(events: readonly WatchEvent[], relOf: (p: string) => string): void {
+    for (const event of events) {
+      const rel = relOf(event.path);
+      if (rel.startsWith('..')) continue;
+      const name = rel.slice(rel.lastIndexOf('/') + 1);
+      const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+      if (rel === '') this.queueChange('', true);
+      else if (name === '.nomedia') this.queueChange(parent, true);
+      else if (isSkippedName(name)) continue;
+      else if (typeByExtension(name) !== null) this.queueChange(rel, false);
+      else if (event.type === 'delete') {
+        // Gone: a folder when the store lists something inside it.
+        if (this.isKnownFolder(rel)) this.queueChange(rel, true);
       } else {
-        this.queueChange(rel, false);
+        void fs.lstat(event.path).then(
+          (stat) => {
+            if (stat.isDirectory()) this.queueChange(rel, true);
+          },
+          () => undefined,
+        );
       }
-    };
-    watcher.on('add', onFile);
-    watcher.on('change', onFile);
-    watcher.on('unlink', onFile);
-    watcher.on('addDir', (p) => {
-      this.queueChange(relOf(p), true);
-    });
-    watcher.on('unlinkDir', (p) => {
-      this.queueChange(relOf(p), true);
-    });
-    watcher.on('error', (error) => {
-      this.log(`MediaStore: watching failed: ${errorText(error)}`);
-    });
-    watcher.on('ready', () => {
-      this.markWatching();
-    });
+    }
+  }
+
+  /** Whether some record lies inside `rel`, so `rel` was a folder. */
+  private isKnownFolder(rel: string): boolean {
+    const prefix = `${this.devicePathOf(rel)}/`;
+    for (const p of this.byPath.keys()) if (p.startsWith(prefix)) return true;
+    return false;
   }
 
   private queueChange(rel: string, isDir: boolean): void {
@@ -591,12 +790,8 @@ export class MediaStore {
         this.log(`MediaStore: rescan of ${this.devicePathOf(dir)} failed: ${errorText(error)}`);
       });
     }
-    for (const rel of files) {
-      if (covered(rel)) continue;
-      this.track(this.processPath(rel, { force: false })).catch((error: unknown) => {
-        this.log(`MediaStore: scan of ${this.devicePathOf(rel)} failed: ${errorText(error)}`);
-      });
-    }
+    const single = files.filter((rel) => !covered(rel));
+    void this.track(this.forEach(single, (rel) => this.processPath(rel, { force: false })));
   }
 }
 

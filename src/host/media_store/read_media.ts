@@ -1,6 +1,8 @@
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import fsCallbacks from 'node:fs';
+import path from 'node:path';
 import exifr from 'exifr';
-import sharp from 'sharp';
-import { openRegularFile } from '../device_files.js';
+import sharp from '../media/sharp.js';
 import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
 import { parseExifDateTime, parseIsoDateTime } from './capture_time.js';
 import {
@@ -50,15 +52,72 @@ export function rotationOfOrientation(orientation: unknown): number {
 export const HEAD_BYTES = 64 * 1024;
 
 /** The first bytes of a file, and whether they are the whole file. */
-export async function readHead(realPath: string, size: number): Promise<{ head: Buffer; whole: boolean }> {
-  // Never blocks on a FIFO swapped in since the walk saw a file.
-  const handle = await openRegularFile(realPath);
+export interface FileStart {
+  head: Buffer;
+  whole: boolean;
+}
+
+/** What one open of a file tells: its state, its first bytes, and a name for the open file. */
+export interface OpenedFile {
+  stat: Stats;
+  start: FileStart;
+  /** `/proc/PID/fd/N`: the opened file itself, for readers that need more than its start. */
+  file: string;
+}
+
+// Never blocks on a FIFO swapped in since the walk saw a file.
+const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
+function call<T>(start: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    start((error, value) => {
+      if (error) reject(error);
+      else resolve(value);
+    });
+  });
+}
+
+function errnoError(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+/**
+ * Opens a file the scan found, once, for everything the store reads from it: its state, its
+ * first `HEAD_BYTES`, and `work` with a name that leads to the opened file. Only a regular file,
+ * and only the very file named: no link nor swapped folder on the way (the descriptor's own
+ * path is checked). Callback calls, not file handles: at library scale the handles' cost shows.
+ * Null when the path holds something other than a regular file.
+ */
+export async function withFileStart<T>(
+  realPath: string,
+  work: (opened: OpenedFile) => Promise<T>,
+): Promise<T | null> {
+  const fd = await call<number>((done) => {
+    fsCallbacks.open(realPath, OPEN_FLAGS, done);
+  });
   try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
-    return { head: buffer.subarray(0, bytesRead), whole: bytesRead >= size };
+    const stat = await call<Stats>((done) => {
+      fsCallbacks.fstat(fd, done);
+    });
+    if (!stat.isFile()) return null;
+    const named = await call<string>((done) => {
+      fsCallbacks.readlink(`/proc/self/fd/${String(fd)}`, done);
+    });
+    if (named !== path.resolve(realPath))
+      throw errnoError('ELOOP', `the path changed on the way to ${realPath}`);
+    const length = Math.max(1, Math.min(HEAD_BYTES, stat.size));
+    const buffer = Buffer.allocUnsafe(length);
+    const bytesRead = await call<number>((done) => {
+      fsCallbacks.read(fd, buffer, 0, length, 0, done);
+    });
+    const start = { head: buffer.subarray(0, bytesRead), whole: bytesRead >= stat.size };
+    return await work({ stat, start, file: `/proc/${String(process.pid)}/fd/${String(fd)}` });
   } finally {
-    await handle.close();
+    await call<undefined>((done) => {
+      fsCallbacks.close(fd, (error) => {
+        done(error ?? null, undefined);
+      });
+    }).catch(() => undefined);
   }
 }
 
@@ -88,6 +147,20 @@ const EXIF_TAGS = [
   'SubSecTime',
 ];
 
+/**
+ * One options object for every read: exifr prepares its parser set-up once per options object
+ * it is handed (it keeps them by identity), so a fresh object per file would redo it each time.
+ */
+const EXIF_OPTIONS = {
+  pick: EXIF_TAGS,
+  // The default first read (a few hundred bytes) misses the EXIF block of some cameras.
+  firstChunkSize: 64 * 1024,
+  reviveValues: false,
+  translateValues: false,
+  translateKeys: true,
+  mergeOutput: true,
+};
+
 function positiveInt(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 }
@@ -96,11 +169,8 @@ function positiveInt(value: unknown): number | null {
  * The TIFF block of a WebP's `EXIF` chunk (exifr does not read WebP), or null when it has none.
  * Some writers keep the JPEG-style "Exif\0\0" prefix in the chunk.
  */
-async function webpExifBlock(
-  realPath: string,
-  start: { head: Buffer; whole: boolean },
-): Promise<Buffer | null> {
-  const handle = start.whole ? null : await openRegularFile(realPath);
+async function webpExifBlock(realPath: string, start: FileStart): Promise<Buffer | null> {
+  const handle = start.whole ? null : await fs.open(realPath, 'r');
   try {
     const readAt = async (offset: number, length: number): Promise<Buffer> => {
       if (!handle) return start.head.subarray(offset, offset + length);
@@ -133,7 +203,7 @@ async function readImage(
   realPath: string,
   type: MediaType,
   timeZone: string,
-  start: { head: Buffer; whole: boolean },
+  start: FileStart,
 ): Promise<MediaFacts> {
   const facts: MediaFacts = {
     width: null,
@@ -149,7 +219,7 @@ async function readImage(
   if (heifFamily) {
     // libvips reports HEIF sizes after `irot`; the store keeps the stored (coded) size.
     try {
-      const info = await readHeifInfo(realPath);
+      const info = await readHeifInfo(realPath, start.head);
       if (info) {
         facts.width = info.width;
         facts.height = info.height;
@@ -180,16 +250,7 @@ async function readImage(
     }
   }
   try {
-    const options = {
-      pick: EXIF_TAGS,
-      // The default first read (a few hundred bytes) misses the EXIF block of some cameras.
-      firstChunkSize: 64 * 1024,
-      reviveValues: false,
-      translateValues: false,
-      translateKeys: true,
-      mergeOutput: true,
-    };
-    const readTags = (input: Buffer | string): Promise<unknown> => exifr.parse(input, options);
+    const readTags = (input: Buffer | string): Promise<unknown> => exifr.parse(input, EXIF_OPTIONS);
     let tags: unknown;
     if (type.mimeType === 'image/webp') {
       const block = await webpExifBlock(realPath, start);
@@ -265,7 +326,7 @@ export function readMediaFacts(
   realPath: string,
   type: MediaType,
   timeZone: string,
-  start: { head: Buffer; whole: boolean },
+  start: FileStart,
 ): Promise<MediaFacts> {
   return type.kind === 'video' ? readVideo(realPath, timeZone) : readImage(realPath, type, timeZone, start);
 }

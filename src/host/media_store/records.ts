@@ -93,7 +93,7 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 
  * loading 100,000 records at start is mostly SQLite's own time. It accepts only rows `rowSchema`
  * accepts; any other row goes to `rowSchema`, which decides and words the complaint.
  */
-function plainRow(v: readonly unknown[]): Row | null {
+function plainRow(v: readonly unknown[]): StoredRecord | null {
   const [id, path, kind, mime, width, height, rotation, containerRotation, size] = v;
   const [added, modified, taken, duration, mtime] = v.slice(9);
   if (
@@ -115,21 +115,23 @@ function plainRow(v: readonly unknown[]): Row | null {
     typeof mtime === 'number' &&
     Number.isFinite(mtime)
   ) {
+    // Straight to the record: no row object in between, at 100,000 rows it shows.
     return {
-      id,
-      path,
+      contentId: id,
+      uri: uriOf(kind, id),
       kind,
-      mime_type: mime,
+      path,
+      sourceMimeType: mime,
       width,
       height,
-      rotation,
-      container_rotation: containerRotation,
-      size_bytes: size,
-      date_added_secs: added,
-      date_modified_millis: modified,
-      date_taken_millis: taken,
-      duration_millis: duration,
-      file_mtime_ms: mtime,
+      sourceRotationDegrees: rotation,
+      containerRotationDegrees: containerRotation,
+      sizeBytes: size,
+      dateAddedSecs: added,
+      dateModifiedMillis: modified,
+      sourceDateTakenMillis: taken,
+      durationMillis: duration,
+      fileMtimeMs: mtime,
     };
   }
   return null;
@@ -157,17 +159,41 @@ function toRecord(row: Row): StoredRecord {
 
 export type NewRecord = Omit<StoredRecord, 'contentId' | 'uri'>;
 
+/** Writes kept until the next flush: a batch is one transaction. */
+type PendingWrite =
+  | { op: 'insert'; record: StoredRecord }
+  | { op: 'update'; record: StoredRecord }
+  | { op: 'delete'; contentId: number };
+
+/** Writes held before they go out in one transaction. */
+const FLUSH_AT = 500;
+
 /**
- * The store's SQLite file. Ids come from AUTOINCREMENT, so a deleted record's id is never
- * handed out again, not even after the highest one is deleted.
+ * The store's SQLite file. Ids are handed out here, above every id the table has ever had
+ * (AUTOINCREMENT's sequence included), so a deleted record's id is never handed out again, not
+ * even after the highest one is deleted.
+ *
+ * Writes are kept in memory and go out many per transaction: `flush` writes them, and so does
+ * every write that fills a batch. The caller flushes before it tells anyone outside about a
+ * record, so an id nobody has seen is the only thing a crash can lose (the next scan finds the
+ * file again).
  */
 export class RecordFile {
   private readonly db: Database.Database;
   private readonly insertStmt: Database.Statement;
   private readonly updateStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
+  private readonly writeBatch: (writes: readonly PendingWrite[]) => void;
+  private pending: PendingWrite[] = [];
+  private nextId: number;
 
-  constructor(file: string) {
+  /** `onWriteError` hears of writes that failed in a batch a write filled (not from `flush`). */
+  constructor(
+    file: string,
+    private readonly onWriteError: (error: unknown) => void = (error) => {
+      throw error;
+    },
+  ) {
     this.db = new Database(file);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -195,6 +221,9 @@ export class RecordFile {
         );
         PRAGMA user_version = ${SCHEMA_VERSION};
       `);
+      const sequence = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'media'").pluck().get();
+      const highest = this.db.prepare('SELECT max(id) FROM media').pluck().get();
+      this.nextId = Math.max(Number(sequence ?? 0), Number(highest ?? 0)) + 1;
     } catch (error) {
       this.db.close();
       throw error;
@@ -204,49 +233,100 @@ export class RecordFile {
     const values = `@path, @kind, @mime_type, @width, @height, @rotation, @container_rotation,
       @size_bytes, @date_added_secs, @date_modified_millis, @date_taken_millis, @duration_millis,
       @file_mtime_ms`;
-    this.insertStmt = this.db.prepare(`INSERT INTO media (${columns}) VALUES (${values})`);
+    this.insertStmt = this.db.prepare(`INSERT INTO media (id, ${columns}) VALUES (@id, ${values})`);
     this.updateStmt = this.db.prepare(`UPDATE media SET (${columns}) = (${values}) WHERE id = @id`);
     this.deleteStmt = this.db.prepare('DELETE FROM media WHERE id = ?');
+    this.writeBatch = this.db.transaction((writes: readonly PendingWrite[]) => {
+      for (const write of writes) this.apply(write);
+    });
   }
 
-  /** Every record, checked; a row that does not fit is reported and left out. */
-  loadAll(onBadRow: (id: unknown, message: string) => void): StoredRecord[] {
-    const records: StoredRecord[] = [];
+  /**
+   * Every record, checked; a row that does not fit is reported and left out. Nothing else may
+   * use the file until the records are all taken.
+   */
+  *loadAll(onBadRow: (id: unknown, message: string) => void): Generator<StoredRecord, void, undefined> {
     const select = this.db.prepare(`SELECT ${COLUMNS.join(', ')} FROM media ORDER BY id`).raw(true);
     for (const values of select.iterate() as IterableIterator<unknown[]>) {
-      const row = plainRow(values);
-      if (row) {
-        records.push(toRecord(row));
+      const record = plainRow(values);
+      if (record) {
+        yield record;
         continue;
       }
       const raw = Object.fromEntries(COLUMNS.map((column, i) => [column, values[i]]));
       const parsed = rowSchema.safeParse(raw);
-      if (parsed.success) records.push(toRecord(parsed.data));
+      if (parsed.success) yield toRecord(parsed.data);
       else onBadRow(raw.id, parsed.error.message);
     }
-    return records;
   }
 
+  /** The new record with its id; written at the next flush. */
   insert(record: NewRecord): StoredRecord {
-    const info = this.insertStmt.run(params(record));
-    const contentId = Number(info.lastInsertRowid);
-    return { ...record, contentId, uri: uriOf(record.kind, contentId) };
+    const contentId = this.nextId;
+    this.nextId += 1;
+    const stored = { ...record, contentId, uri: uriOf(record.kind, contentId) };
+    this.queue({ op: 'insert', record: stored });
+    return stored;
   }
 
   update(record: StoredRecord): void {
-    this.updateStmt.run({ ...params(record), id: record.contentId });
+    this.queue({ op: 'update', record });
   }
 
   delete(contentId: number): void {
-    this.deleteStmt.run(contentId);
+    this.queue({ op: 'delete', contentId });
   }
 
-  transaction(work: () => void): void {
-    this.db.transaction(work)();
+  /** Writes every held write in one transaction. */
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const writes = this.pending;
+    this.pending = [];
+    try {
+      this.writeBatch(writes);
+    } catch (error) {
+      // One bad write must not cost the rest of the batch: the batch is undone, so write them
+      // one at a time and let only the bad ones fail.
+      const failed: string[] = [];
+      for (const write of writes) {
+        try {
+          this.apply(write);
+        } catch (single) {
+          failed.push(single instanceof Error ? single.message : String(single));
+        }
+      }
+      if (failed.length > 0) {
+        throw new Error(
+          `${String(failed.length)} of ${String(writes.length)} media store writes failed: ${failed[0] ?? ''}`,
+          { cause: error },
+        );
+      }
+    }
   }
 
   close(): void {
-    this.db.close();
+    try {
+      this.flush();
+    } finally {
+      this.db.close();
+    }
+  }
+
+  private queue(write: PendingWrite): void {
+    this.pending.push(write);
+    if (this.pending.length < FLUSH_AT) return;
+    try {
+      this.flush();
+    } catch (error) {
+      this.onWriteError(error);
+    }
+  }
+
+  private apply(write: PendingWrite): void {
+    if (write.op === 'delete') this.deleteStmt.run(write.contentId);
+    else if (write.op === 'insert')
+      this.insertStmt.run({ ...params(write.record), id: write.record.contentId });
+    else this.updateStmt.run({ ...params(write.record), id: write.record.contentId });
   }
 }
 

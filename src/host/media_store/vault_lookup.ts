@@ -17,7 +17,7 @@ export interface ResolvedMedia {
 
 export interface UriResolverOptions {
   device: Pick<Device, 'resolve'>;
-  store: Pick<MediaStore, 'recordByUri'>;
+  store: Pick<MediaStore, 'recordByUri' | 'whenLoaded'>;
 }
 
 async function isFile(device: Pick<Device, 'resolve'>, devicePath: string): Promise<boolean> {
@@ -51,6 +51,7 @@ export function createUriResolver(
   return async (uri) => {
     const named = contentIdOfUri(uri);
     if (named === null) return null;
+    await store.whenLoaded();
     const record = store.recordByUri(uri);
     if (record !== null) {
       lastNames.set(named.contentId, path.posix.basename(record.path));

@@ -1,8 +1,5 @@
-import {
-  PERMISSION_NAMES,
-  type PermissionName,
-  type PermissionStatus,
-} from '../../protocol/platform/permissions.js';
+import { PERMISSION_NAMES } from '../../protocol/platform/permission_names.js';
+import type { PermissionName, PermissionStatus } from '../../protocol/platform/permissions.js';
 
 export interface PermissionServiceOptions {
   /** Permissions the device refuses, by name ("manageExternalStorage" or "manage_external_storage"). */

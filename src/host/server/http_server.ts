@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Device } from '../device.js';
 import type { Logger } from '../log.js';
 import { Gate, type Credential } from './auth.js';
@@ -107,13 +107,21 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export async function startHttpServer(options: HttpServerOptions): Promise<HttpServer> {
   const { device, appDir, log } = options;
   let gate: Gate | null = null;
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: options.maxFrameBytes,
-    // The frame budget counts bytes on the wire, which compression would make meaningless.
-    perMessageDeflate: false,
-    clientTracking: true,
-  });
+  let closing: Promise<void> | null = null;
+  // ws is loaded once the server listens, not before: the address comes out sooner.
+  let wss: WebSocketServer | null = null;
+  let loadingWs: Promise<WebSocketServer> | null = null;
+  const bridgeServer = (): Promise<WebSocketServer> =>
+    (loadingWs ??= import('ws').then(({ WebSocketServer: Server }) => {
+      wss = new Server({
+        noServer: true,
+        maxPayload: options.maxFrameBytes,
+        // The frame budget counts bytes on the wire, which compression would make meaningless.
+        perMessageDeflate: false,
+        clientTracking: true,
+      });
+      return wss;
+    }));
   const budget = new FrameBudget(options.limits?.frameBudgetBytes ?? DEFAULT_FRAME_BUDGET_BYTES);
   const guard = new ConnectionGuard({
     maxPending: options.limits?.maxPendingConnections ?? DEFAULT_MAX_PENDING_CONNECTIONS,
@@ -243,25 +251,37 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       return;
     }
     guard.trust(request.socket);
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      // Before any data flows: the upgrade's own leftover bytes come through 'data' too.
-      meterConnection(ws, socket, {
-        budget,
-        maxWaitMs: options.limits?.frameWaitMs ?? DEFAULT_FRAME_WAIT_MS,
-        log: log.log,
-      });
-      // ws reports protocol faults (bad frames, oversized messages) as errors and closes;
-      // one listener here keeps such an error from ever being unhandled.
-      ws.on('error', (error) => {
-        log.error('Bridge connection closed on a fault', error);
-      });
-      try {
-        options.onBridge(ws);
-      } catch (error) {
-        log.error('Could not start a bridge connection', error);
-        ws.terminate();
-      }
-    });
+    void bridgeServer().then(
+      (bridge) => {
+        if (closing !== null) {
+          socket.destroy();
+          return;
+        }
+        bridge.handleUpgrade(request, socket, head, (ws) => {
+          // Before any data flows: the upgrade's own leftover bytes come through 'data' too.
+          meterConnection(ws, socket, {
+            budget,
+            maxWaitMs: options.limits?.frameWaitMs ?? DEFAULT_FRAME_WAIT_MS,
+            log: log.log,
+          });
+          // ws reports protocol faults (bad frames, oversized messages) as errors and closes;
+          // one listener here keeps such an error from ever being unhandled.
+          ws.on('error', (error) => {
+            log.error('Bridge connection closed on a fault', error);
+          });
+          try {
+            options.onBridge(ws);
+          } catch (error) {
+            log.error('Could not start a bridge connection', error);
+            ws.terminate();
+          }
+        });
+      },
+      (error: unknown) => {
+        log.error('Could not load the bridge server', error);
+        socket.destroy();
+      },
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -289,7 +309,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
   const g = new Gate(options.secret, options.sessions, address.port, options.bind);
   gate = g;
 
-  let closing: Promise<void> | null = null;
+  // Loaded now, in the background, so that the first bridge socket need not wait for it.
+  void bridgeServer().catch(() => undefined);
   return {
     port: address.port,
     origins: g.ownOrigins,
@@ -298,8 +319,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         guard.close();
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        if (wss) {
+          for (const client of wss.clients) client.terminate();
+          wss.close();
+        }
         server.close(() => {
           resolve();
         });

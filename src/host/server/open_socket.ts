@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { z } from 'zod';
 import type { Logger } from '../log.js';
 
 /** The socket in a library's data folder through which `zelvo-gallery open FILE` reaches its host. */
@@ -10,11 +9,31 @@ const MAX_LINE = 64 * 1024;
 // sockaddr_un holds 108 bytes on Linux, the terminating NUL included.
 const MAX_SOCKET_PATH = 107;
 
-const Request = z.object({ open: z.string().min(1).max(4096) });
-const Reply = z.union([
-  z.object({ ok: z.literal(true), path: z.string() }),
-  z.object({ ok: z.literal(false), error: z.string() }),
-]);
+interface Request {
+  open: string;
+}
+type Reply = { ok: true; path: string } | { ok: false; error: string };
+
+// Checked by hand rather than with a schema library: this module is on the start-up path,
+// where every imported module delays the address.
+function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function parseRequest(value: unknown): Request {
+  const open = field(value, 'open');
+  if (typeof open !== 'string' || open.length === 0 || open.length > 4096) throw new Error('Not a request');
+  return { open };
+}
+
+function parseReply(value: unknown): Reply {
+  const ok = field(value, 'ok');
+  const path = field(value, 'path');
+  const error = field(value, 'error');
+  if (ok === true && typeof path === 'string') return { ok, path };
+  if (ok === false && typeof error === 'string') return { ok, error };
+  throw new Error('Not a reply');
+}
 
 export class NoHostRunningError extends Error {
   constructor(dataDir: string) {
@@ -63,7 +82,7 @@ export async function listenForHandOvers(
     connection.setEncoding('utf8');
     let buffered = '';
     let done = false;
-    const answer = (reply: z.infer<typeof Reply>): void => {
+    const answer = (reply: Reply): void => {
       done = true;
       connection.end(`${JSON.stringify(reply)}\n`);
     };
@@ -77,9 +96,9 @@ export async function listenForHandOvers(
         return;
       }
       const line = buffered.slice(0, newline);
-      let request: z.infer<typeof Request>;
+      let request: Request;
       try {
-        request = Request.parse(JSON.parse(line));
+        request = parseRequest(JSON.parse(line));
       } catch {
         answer({ ok: false, error: 'Not a request: want {"open": "/absolute/path"}' });
         return;
@@ -145,9 +164,9 @@ export async function sendHandOver(dataDir: string, file: string): Promise<strin
       );
     });
   });
-  let reply: z.infer<typeof Reply>;
+  let reply: Reply;
   try {
-    reply = Reply.parse(JSON.parse(replyText.trim()));
+    reply = parseReply(JSON.parse(replyText.trim()));
   } catch {
     throw new Error(
       `The running host gave an answer that is not one: ${JSON.stringify(replyText.slice(0, 200))}`,

@@ -5,6 +5,9 @@ export {
   normalizeRotation,
   DEFAULT_PIXEL_DENSITY,
   DEFAULT_MAX_CACHE_BYTES,
+  DEFAULT_DECODE_PIXELS,
+  MAX_INPUT_PIXELS,
+  THUMBNAIL_JPEG,
   type MediaRef,
   type MediaResolver,
   type Thumbnail,
@@ -13,3 +16,4 @@ export {
   type ThumbnailStats,
 } from './thumbnail_service.js';
 export { ThumbnailCache } from './cache.js';
+export { PixelBudget } from './pixel_budget.js';

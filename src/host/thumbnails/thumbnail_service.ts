@@ -9,7 +9,8 @@ import { decodeHeif, isHeifFile } from '../media/heif.js';
 import { mediaTools, runTool } from '../media/tools.js';
 import { readHeifInfo } from '../media_store/heif.js';
 import { ThumbnailCache } from './cache.js';
-import { Limiter } from './limiter.js';
+import { Limiter } from '../limiter.js';
+import { PixelBudget } from './pixel_budget.js';
 
 /** What the media store knows of a content URI. */
 export interface MediaRef {
@@ -34,6 +35,8 @@ export interface ThumbnailServiceOptions {
   maxImageDecodes?: number;
   /** ffmpeg processes at once. */
   maxVideoProcesses?: number;
+  /** Pixels that the decodes in flight may hold together; default `DEFAULT_DECODE_PIXELS`. */
+  maxDecodePixels?: number;
 }
 
 export type ThumbnailErrorCode = 'not_found' | 'undecodable';
@@ -55,6 +58,8 @@ export interface ThumbnailStats {
   decodes: number;
   failures: number;
   cacheBytes: number;
+  /** The most pixels that decodes held at once. */
+  peakDecodePixels: number;
 }
 
 /** What a finished thumbnail is: the encoded bytes and their format. */
@@ -65,6 +70,28 @@ export interface Thumbnail {
 
 export const DEFAULT_PIXEL_DENSITY = 2;
 export const DEFAULT_MAX_CACHE_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Pixels the decodes in flight may hold together: about 400 MB of RGBA. Four 12-megapixel photos
+ * fit side by side; a larger picture waits for room, and one larger than all of it runs alone.
+ */
+export const DEFAULT_DECODE_PIXELS = 100_000_000;
+
+/**
+ * The largest picture decoded at all (sharp's `limitInputPixels`): above a 200-megapixel sensor
+ * and most stitched panoramas, below what one decode could not hold in memory.
+ */
+export const MAX_INPUT_PIXELS = 400_000_000;
+
+/**
+ * The encoding of every JPEG thumbnail. mozjpeg's trellis quantisation at quality 85 with 4:2:0
+ * chroma: about a fifth of the bytes of quality 100 at the grid's size, and visually the same
+ * there (bench/thumbnails.ts measures both). A request may ask for less, never for more.
+ */
+export const THUMBNAIL_JPEG = { quality: 85, mozjpeg: true, chromaSubsampling: '4:2:0' } as const;
+
+/** Part of every cache key: thumbnails made another way are not served for these. */
+const ENCODING_VERSION = 'v2-moz85';
 
 type Kind = 'image' | 'heif' | 'video';
 
@@ -123,8 +150,10 @@ function orient(pipeline: Sharp, orientation: number): Sharp {
  * file that states no orientation at all; applying both would turn the picture twice.
  * "isFlipped" mirrors the result left to right.
  *
- * Output: JPEG at the requested quality; PNG for images with transparency. No metadata is
- * written, so no viewer turns the upright pixels again.
+ * Output: JPEG (`THUMBNAIL_JPEG`, at the requested quality where that is lower); PNG for images
+ * with transparency. No metadata is written, so no viewer turns the upright pixels again.
+ *
+ * Memory: decodes share a `PixelBudget`, and no picture over `MAX_INPUT_PIXELS` is decoded.
  */
 export class ThumbnailService {
   private readonly files: DeviceFiles;
@@ -133,6 +162,7 @@ export class ThumbnailService {
   private readonly cache: ThumbnailCache;
   private readonly images: Limiter;
   private readonly videos: Limiter;
+  private readonly budget: PixelBudget;
   private readonly inFlight = new Map<string, Promise<Thumbnail>>();
   private readonly counters = { requests: 0, cacheHits: 0, decodes: 0, failures: 0 };
 
@@ -144,10 +174,11 @@ export class ThumbnailService {
     this.cache = new ThumbnailCache(options.cacheDir, options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES);
     this.images = new Limiter(options.maxImageDecodes ?? 4);
     this.videos = new Limiter(options.maxVideoProcesses ?? 2);
+    this.budget = new PixelBudget(options.maxDecodePixels ?? DEFAULT_DECODE_PIXELS);
   }
 
   get stats(): ThumbnailStats {
-    return { ...this.counters, cacheBytes: this.cache.sizeBytes };
+    return { ...this.counters, cacheBytes: this.cache.sizeBytes, peakDecodePixels: this.budget.peak };
   }
 
   /** The encoded thumbnail for a request; fails with a `ThumbnailError` or the decoder's error. */
@@ -169,7 +200,7 @@ export class ThumbnailService {
     const rotation = normalizeRotation(request.rotationDegrees);
     // The file's own modification time and size, not the app's copy of them, decide freshness.
     const key = [
-      'v1',
+      ENCODING_VERSION,
       request.uri,
       Math.trunc(stat.mtimeMs),
       stat.size,
@@ -233,10 +264,10 @@ export class ThumbnailService {
         // checked file through its descriptor's name, never the library name again.
         return await withFile(this.files, devicePath, async ({ path: file }) => {
           const kind = await kindOf(file, mimeType);
-          return render(kind, file, target, rotation, request).catch(async (error: unknown) => {
+          return render(kind, file, target, rotation, request, this.budget).catch(async (error: unknown) => {
             // libjpeg gives up on some damaged camera JPEGs that ffmpeg still decodes in part,
-            // as a phone's gallery shows them.
-            if (kind !== 'image') throw error;
+            // as a phone's gallery shows them. A picture over the pixel limit stays refused.
+            if (kind !== 'image' || isOverPixelLimit(error)) throw error;
             return stillByFfmpeg(file, target, rotation, request).catch(() => {
               throw error;
             });
@@ -265,40 +296,79 @@ async function kindOf(realPath: string, mimeType: string): Promise<Kind> {
   return (await isHeifFile(realPath).catch(() => false)) ? 'heif' : 'image';
 }
 
+function isOverPixelLimit(error: unknown): boolean {
+  return error instanceof Error && /pixel limit/i.test(error.message);
+}
+
+/**
+ * The pixels a decode of a `width` x `height` picture holds for a thumbnail of shorter side
+ * `target`: libjpeg decodes at 1/2, 1/4 or 1/8 scale when that still covers the target, every
+ * other decoder at full size.
+ */
+export function decodePixels(width: number, height: number, target: number, jpeg: boolean): number {
+  let scale = 1;
+  if (jpeg) {
+    const shorter = Math.min(width, height);
+    for (const s of [8, 4, 2]) {
+      if (shorter / s >= target) {
+        scale = s;
+        break;
+      }
+    }
+  }
+  return Math.ceil(width / scale) * Math.ceil(height / scale);
+}
+
 async function render(
   kind: Kind,
   realPath: string,
   target: number,
   rotation: number,
   request: GetThumbnailArgs,
+  budget: PixelBudget,
 ): Promise<Thumbnail> {
   let pipeline: Sharp;
   let hasAlpha = false;
-  if (kind === 'image') {
-    pipeline = sharp(realPath, { failOn: 'none' });
-    const meta = await pipeline.metadata();
-    hasAlpha = meta.hasAlpha;
-    if (meta.orientation !== undefined) pipeline = pipeline.rotate();
-    else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
-  } else if (kind === 'heif') {
-    const [pixels, info] = await Promise.all([
-      decodeHeif(realPath),
-      readHeifInfo(realPath).catch(() => null),
-    ]);
-    hasAlpha = pixels.hasAlpha;
-    pipeline = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
-    if (info?.rotationDegrees == null) {
-      // No container transform: the picture is as stored, so the EXIF orientation applies.
-      const orientation = await exifOrientation(realPath);
-      if (orientation !== null) pipeline = orient(pipeline, orientation);
+  let release: () => void = () => undefined;
+  try {
+    if (kind === 'image') {
+      pipeline = sharp(realPath, { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS });
+      const meta = await pipeline.metadata();
+      if (meta.width * meta.height > MAX_INPUT_PIXELS) {
+        throw new ThumbnailError(
+          'undecodable',
+          `${realPath} has ${String(meta.width)}x${String(meta.height)} pixels, over the pixel limit of ${String(MAX_INPUT_PIXELS)}`,
+        );
+      }
+      release = await budget.acquire(decodePixels(meta.width, meta.height, target, meta.format === 'jpeg'));
+      hasAlpha = meta.hasAlpha;
+      if (meta.orientation !== undefined) pipeline = pipeline.rotate();
       else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+    } else if (kind === 'heif') {
+      const info = await readHeifInfo(realPath).catch(() => null);
+      // The container's size says what the decode holds; without it, the budget's worth.
+      release = await budget.acquire(info ? info.width * info.height : budget.pixels);
+      const pixels = await decodeHeif(realPath);
+      hasAlpha = pixels.hasAlpha;
+      pipeline = sharp(pixels.data, {
+        raw: { width: pixels.width, height: pixels.height, channels: 4 },
+        limitInputPixels: MAX_INPUT_PIXELS,
+      });
+      if (info?.rotationDegrees == null) {
+        // No container transform: the picture is as stored, so the EXIF orientation applies.
+        const orientation = await exifOrientation(realPath);
+        if (orientation !== null) pipeline = orient(pipeline, orientation);
+        else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
+      }
+    } else {
+      const frame = await videoFrame(realPath, target);
+      pipeline = sharp(frame.png);
+      if (!frame.rotated && rotation !== 0) pipeline = pipeline.rotate(rotation);
     }
-  } else {
-    const frame = await videoFrame(realPath, target);
-    pipeline = sharp(frame.png);
-    if (!frame.rotated && rotation !== 0) pipeline = pipeline.rotate(rotation);
+    return await finish(pipeline, hasAlpha, target, request);
+  } finally {
+    release();
   }
-  return finish(pipeline, hasAlpha, target, request);
 }
 
 /** Flip, size and encode: the steps every kind of source shares. */
@@ -315,7 +385,7 @@ async function finish(
   if (hasAlpha) return { bytes: await pipeline.png().toBuffer(), format: 'png' };
   const bytes = await pipeline
     .removeAlpha()
-    .jpeg({ quality: Math.max(1, request.quality) })
+    .jpeg({ ...THUMBNAIL_JPEG, quality: Math.max(1, Math.min(request.quality, THUMBNAIL_JPEG.quality)) })
     .toBuffer();
   return { bytes, format: 'jpeg' };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { trimCacheFolder } from '../cache_trim.js';
 import type { LogSink } from '../log.js';
-import { Limiter } from '../thumbnails/limiter.js';
+import { Limiter } from '../limiter.js';
 
 export const DEFAULT_TILE_SERVER = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';

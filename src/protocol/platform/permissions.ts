@@ -1,15 +1,10 @@
 import { z } from 'zod';
 import { defineChannel } from './channel.js';
+import { PERMISSION_NAMES } from './permission_names.js';
 
 export const PERMISSIONS_CHANNEL = 'com.zelvo.gallery/permissions';
 
-export const PERMISSION_NAMES = [
-  'storage',
-  'manageExternalStorage',
-  'photos',
-  'videos',
-  'notifications',
-] as const;
+export { PERMISSION_NAMES } from './permission_names.js';
 export const PermissionName = z.enum(PERMISSION_NAMES);
 export type PermissionName = z.infer<typeof PermissionName>;
 

@@ -51,9 +51,9 @@ async function setUp(options: TestHostOptions = {}) {
   return { ...app, t };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -236,16 +236,12 @@ describe('a host that goes away and comes back on the same data folder', () => {
 
     // The preferences, the index and the event channel work over the new connection.
     app.m.settings.topEntryIds = [3, 2, 1];
-    await until(() => app.m.settings.topEntryIds.length === 3, 'the setting');
-    const stored = async () =>
-      JSON.parse(
-        await fs.readFile(
-          path.join(first.data, 'app', 'shared_prefs', 'com.zelvo.gallery_preferences.json'),
-          'utf8',
-        ),
-      ) as Record<string, unknown>;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await stored()).top_entry_ids).toEqual(['3', '2', '1']);
+    const prefsFile = path.join(first.data, 'app', 'shared_prefs', 'com.zelvo.gallery_preferences.json');
+    const stored = async (): Promise<unknown> => {
+      const text = await fs.readFile(prefsFile, 'utf8').catch(() => '{}');
+      return (JSON.parse(text) as Record<string, unknown>).top_entry_ids;
+    };
+    await until(async () => JSON.stringify(await stored()) === '["3","2","1"]', 'the stored ids');
     await app.m.media.triggerBackgroundSync();
     const recent = (await app.m.media.getPhotos()).find((album) => album.isRecent);
     expect(recent?.entries.map((entry) => entry.title)).toEqual(['a.jpg']);

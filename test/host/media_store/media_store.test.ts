@@ -441,6 +441,7 @@ describe('ids, rescans and scanFile', () => {
     db.close();
     const { store, log } = openStore(folders);
     open.push(store);
+    await store.whenLoaded();
     expect(store.allRecords().map((r) => r.path)).toEqual([devicePath('A/kept.jpg')]);
     expect(
       log.filter((l) => l.startsWith('MediaStore: ignoring bad record')).map((l) => l.split(' ')[4]),

@@ -169,7 +169,7 @@ describe('the command line', () => {
     }
   });
 
-  it('prints exactly one line with the address, on a free port, and stops when told', async () => {
+  it('prints the address once, then the library folder and what the first scan found, and stops when told', async () => {
     let stop = (): void => undefined;
     const io = captureIo(new Promise<void>((resolve) => (stop = resolve)));
     const running = main(
@@ -177,7 +177,7 @@ describe('the command line', () => {
       io,
     );
     await vi.waitFor(() => {
-      expect(io.out.length).toBe(1);
+      expect(io.out.length).toBeGreaterThanOrEqual(1);
     });
     const match = LINE.exec((io.out[0] ?? '').replace(/\n$/, ''));
     expect(match, io.out[0]).not.toBeNull();
@@ -191,7 +191,12 @@ describe('the command line', () => {
     stop();
     expect(await running).toBe(0);
     expect(io.err.join('')).not.toContain(match?.[2]);
-    expect(io.out).toHaveLength(1);
+    expect(io.out.slice(1)).toEqual(
+      [
+        `Serving the library folder ${path.join(top, 'b', 'library')}\n`,
+        'Found 1 photo and 0 videos in the library\n',
+      ].slice(0, io.out.length - 1),
+    );
   });
 
   it('says clearly when the port is taken', async () => {
@@ -202,7 +207,7 @@ describe('the command line', () => {
       first,
     );
     await vi.waitFor(() => {
-      expect(first.out.length).toBe(1);
+      expect(first.out.length).toBeGreaterThanOrEqual(1);
     });
     const port = LINE.exec((first.out[0] ?? '').trim())?.[1] ?? '';
     const second = captureIo();
@@ -247,7 +252,7 @@ describe('a host on the network', () => {
     );
     try {
       await vi.waitFor(() => {
-        expect(io.out.length).toBe(2);
+        expect(io.out.length).toBeGreaterThanOrEqual(2);
       });
       const [first = '', second = ''] = io.out;
       const match =
@@ -408,10 +413,18 @@ describe('the real command', () => {
         expect(events).toEqual(['/storage/emulated/0/x.jpg']);
       });
       messenger.close();
+      await vi.waitFor(() => {
+        expect(stdout).toContain('Found');
+      });
 
       host.kill('SIGTERM');
       expect(await exited).toBe(0);
-      expect(stdout.trim().split('\n')).toEqual([line]);
+      // The address, the library folder, and what the first scan found.
+      expect(stdout.trim().split('\n')).toEqual([
+        line,
+        `Serving the library folder ${library}`,
+        'Found 1 photo and 0 videos in the library',
+      ]);
       expect(stderr).not.toContain(token);
       for (const file of readTree(dataDir)) {
         const content = await fs.readFile(file).catch(() => Buffer.alloc(0));

@@ -3,6 +3,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PixelBudget, ThumbnailCache } from '../../../src/host/thumbnails/index.js';
+import { decodePixels } from '../../../src/host/thumbnails/thumbnail_service.js';
 import { FIXTURES, Library, noise, quadrants, request } from './helpers.js';
 
 /** Mean colour of each quadrant: top left, top right, bottom left, bottom right. */
@@ -264,7 +266,62 @@ describe('ThumbnailService failures', () => {
   });
 });
 
+describe('ThumbnailService memory', () => {
+  it('decodes large pictures one after another within its pixel budget, refusing none', async () => {
+    const uris: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const png = await sharp({
+        create: { width: 1000, height: 1000, channels: 3, background: { r: 40 * i, g: 9, b: 9 } },
+      })
+        .png()
+        .toBuffer();
+      uris.push(await lib.add(`large_${String(i)}.png`, png, 'image/png'));
+    }
+    // Each picture alone is the whole budget (and one of them more than it): they take turns.
+    const service = lib.service({ maxDecodePixels: 1_000_000 });
+    const thumbs = await Promise.all(uris.map((uri) => service.getThumbnail(request(uri, 100))));
+    expect(thumbs.map((t) => t.format)).toEqual(Array.from({ length: 6 }, () => 'jpeg'));
+    expect(service.stats).toMatchObject({ decodes: 6, failures: 0, peakDecodePixels: 1_000_000 });
+  });
+
+  it('counts a JPEG by the scale libjpeg decodes it at', () => {
+    expect(decodePixels(4000, 3000, 400, true)).toBe(1000 * 750);
+    expect(decodePixels(8000, 6000, 400, true)).toBe(1000 * 750);
+    expect(decodePixels(4000, 3000, 400, false)).toBe(12_000_000);
+    expect(decodePixels(600, 450, 400, true)).toBe(600 * 450);
+  });
+
+  it('lets a decode larger than the budget run alone, and the next ones wait their turn in order', async () => {
+    const budget = new PixelBudget(100);
+    const order: string[] = [];
+    const big = await budget.acquire(500);
+    const small = budget.acquire(10).then((release) => {
+      order.push('small');
+      return release;
+    });
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    big();
+    (await small)();
+    expect(order).toEqual(['small']);
+    expect(budget.peak).toBe(100);
+  });
+});
+
 describe('ThumbnailService cache', () => {
+  it('does not serve a thumbnail made with the former encoding', async () => {
+    const uri = await lib.add('former.jpg', await quadrants(800, 600), 'image/jpeg');
+    const real = lib.realPath('former.jpg');
+    const st = await fs.stat(real);
+    const formerKey = ['v1', uri, Math.trunc(st.mtimeMs), st.size, 200, 0, 0, 100].join('|');
+    const stale = Buffer.from('a thumbnail at the former encoding');
+    await new ThumbnailCache(path.join(lib.root, 'data', 'thumbnails'), 1 << 20).put(formerKey, stale);
+    const service = lib.service();
+    const thumb = await service.getThumbnail(request(uri, 100));
+    expect(thumb.bytes.equals(stale)).toBe(false);
+    expect(service.stats).toMatchObject({ decodes: 1, cacheHits: 0 });
+  });
+
   it('serves a repeated request without decoding, also after a restart', async () => {
     const uri = await lib.add('a.jpg', await quadrants(800, 600), 'image/jpeg');
     const first = lib.service();
