@@ -211,6 +211,14 @@ function checkNesting(bytes: Uint8Array): void {
   }
 }
 
+/**
+ * A value already encoded as MessagePack (by another process), sent as its bytes: a large
+ * result then crosses the process once instead of being decoded and encoded again.
+ */
+export class EncodedValue {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
 /** MessagePack for every frame and payload. `decode` throws a CodecError on anything malformed. */
 export const messageCodec: { encode(value: unknown): Uint8Array; decode(bytes: Uint8Array): unknown } = {
   encode(value: unknown): Uint8Array {

@@ -1,8 +1,16 @@
-import { CodecError, messageCodec, type Payload } from './codec.js';
+import { CodecError, EncodedValue, messageCodec, type Payload } from './codec.js';
 import { PlatformException } from './errors.js';
 
 /** `[0, result]` */
 export function encodeSuccessEnvelope(result: unknown): Uint8Array {
+  if (result instanceof EncodedValue) {
+    // A fixarray of two, the 0, then the result's own bytes.
+    const bytes = new Uint8Array(2 + result.bytes.byteLength);
+    bytes[0] = 0x92;
+    bytes[1] = 0x00;
+    bytes.set(result.bytes, 2);
+    return bytes;
+  }
   return messageCodec.encode([0, result]);
 }
 

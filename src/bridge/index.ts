@@ -1,4 +1,4 @@
-export { messageCodec, CodecError, type Payload } from './codec.js';
+export { messageCodec, CodecError, EncodedValue, type Payload } from './codec.js';
 export { PlatformException, MissingPluginException } from './errors.js';
 export { type Transport, createMemoryTransportPair } from './transport.js';
 export {

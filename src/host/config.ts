@@ -15,6 +15,8 @@ export const DEFAULT_PORT = 8420;
 export const DEFAULT_BIND = '127.0.0.1';
 export const DEFAULT_DENSITY = 2;
 export const DEFAULT_SDK = 34;
+/** Seconds one database call may run before it is stopped. */
+export const DEFAULT_SQL_TIME_LIMIT_S = 30;
 
 /** Everything the host needs to start. */
 export interface HostConfig {
@@ -40,6 +42,8 @@ export interface HostConfig {
   timeZone: string;
   /** The built app's folder. */
   appDir: string;
+  /** How long one database call may run before it is stopped and answered with an error (ms). */
+  sqlTimeLimitMs?: number;
   /** The XYZ map tile server (template with {z}, {x}, {y}); the public OpenStreetMap one when absent. */
   tileServer?: string;
   /** Where log lines go; stderr when absent. */
@@ -84,6 +88,8 @@ Options:
   --deny NAME       refuse the runtime permission NAME (repeatable; one of
                     ${PERMISSION_NAMES.join(', ')})
   --time-zone TZ    the device's time zone (default: the system's)
+  --sql-time-limit S  seconds one database call of the app may run before it is
+                    stopped and answered with an error (default: ${DEFAULT_SQL_TIME_LIMIT_S})
   --tile-server URL the XYZ map tile server, e.g. https://tile.example.org/{z}/{x}/{y}.png
                     (default: ${DEFAULT_TILE_SERVER})
   --help            show this text
@@ -105,6 +111,7 @@ const OPTIONS = {
   sdk: { type: 'string' },
   deny: { type: 'string', multiple: true },
   'time-zone': { type: 'string' },
+  'sql-time-limit': { type: 'string' },
   'tile-server': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -170,6 +177,9 @@ export async function parseCommandLine(
       deny,
       timeZone,
       appDir: defaultAppDir(),
+      sqlTimeLimitMs:
+        integerOption('--sql-time-limit', values['sql-time-limit'], DEFAULT_SQL_TIME_LIMIT_S, 1, 86_400) *
+        1000,
       ...(tileServer !== undefined ? { tileServer } : {}),
     },
   };

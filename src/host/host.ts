@@ -146,11 +146,12 @@ async function loadServices(
     log: log.log,
     sdkInt: config.sdk,
     deny: config.deny,
+    sqlTimeLimitMs: config.sqlTimeLimitMs,
     gsettings: config.gsettings,
   });
-  closers.push(() => {
-    platform.sqlite.closeAll();
-  });
+  closers.push(() => platform.sqlite.closeAll());
+  // The app's first call opens its index: the SQLite process is started before the page asks.
+  platform.sqlite.warmUp();
 
   const viewer = viewerModule.createViewerServices({
     device,
@@ -326,7 +327,11 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
       device,
       openFiles,
       mediaStore: loaded.store,
-      connectInMemory: () => loaded.connectInMemory(),
+      connectInMemory: () => {
+        // As the server takes no new connection once closing, neither does this.
+        if (closing !== null) throw new Error('The host is shutting down');
+        return loaded.connectInMemory();
+      },
       handOver: (file) => openFiles.handOver(file),
       close(): Promise<void> {
         closing ??= closeAll();

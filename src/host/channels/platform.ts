@@ -34,16 +34,18 @@ export interface PlatformServicesOptions {
   sdkInt?: number;
   /** Permission names the device refuses; an unknown name throws. */
   deny?: readonly string[];
+  /** How long one database call may run (ms); 30 s when absent. */
+  sqlTimeLimitMs?: number;
   /** The gsettings program asked for the desktop's accent colour; null offers none. */
   gsettings?: string | null;
 }
 
-/** Builds the services once per host. Close `sqlite` with `closeAll()` on shutdown. */
+/** Builds the services once per host. Close `sqlite` with `closeAll()` on shutdown (awaited). */
 export function createPlatformServices(options: PlatformServicesOptions): PlatformServices {
   const { device, log } = options;
   return {
     preferences: new PreferencesStore({ device, log }),
-    sqlite: new SqliteService({ device, log }),
+    sqlite: new SqliteService({ device, log, timeLimitMs: options.sqlTimeLimitMs }),
     files: new FilesService({ device }),
     appDirs: new AppDirectoriesService({ device }),
     permissions: new PermissionService({ deny: options.deny }),

@@ -25,7 +25,8 @@ export function registerSqliteChannel(
       open: ({ path }) => session.open(path),
       close: ({ id }) => session.close(id),
       execute: ({ id, sql, args, transactionId }) => session.execute(id, sql, args ?? [], tx(transactionId)),
-      query: ({ id, sql, args, transactionId }) => session.query(id, sql, args ?? [], tx(transactionId)),
+      query: ({ id, sql, args, transactionId }) =>
+        session.queryEncoded(id, sql, args ?? [], tx(transactionId)),
       batch: ({ id, operations, noResult, continueOnError, transactionId }) =>
         session.batch(id, operations, {
           noResult: noResult === true,

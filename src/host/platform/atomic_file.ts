@@ -40,10 +40,10 @@ export async function syncFolder(folder: string): Promise<void> {
 }
 
 /**
- * Moves `file` to `<file><suffix>`, or `<file><suffix>-2`, `-3`, ... when that name is taken;
- * never replaces an existing file. Returns the new path.
+ * Keeps a copy of `file` as `<file><suffix>`, or `<file><suffix>-2`, `-3`, ... when that name is
+ * taken; never replaces an existing file. Returns the copy's path.
  */
-export async function moveAside(file: string, suffix: string): Promise<string> {
+export async function keepCopy(file: string, suffix: string): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const target = attempt === 1 ? `${file}${suffix}` : `${file}${suffix}-${attempt}`;
     try {
@@ -60,8 +60,15 @@ export async function moveAside(file: string, suffix: string): Promise<string> {
         throw copyError;
       }
     }
-    await fs.unlink(file);
     await syncFolder(path.dirname(file));
     return target;
   }
+}
+
+/** Moves `file` aside as `keepCopy` names it. Returns the new path. */
+export async function moveAside(file: string, suffix: string): Promise<string> {
+  const target = await keepCopy(file, suffix);
+  await fs.unlink(file);
+  await syncFolder(path.dirname(file));
+  return target;
 }

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import {
+  EncodedValue,
   MethodChannel,
   NOT_IMPLEMENTED,
   PlatformException,
@@ -11,8 +12,11 @@ import { PlatformServiceError } from './errors.js';
 
 type Awaitable<T> = T | Promise<T>;
 
-/** What a handler may answer for a method: its result, or nothing for a method that answers nil. */
-type Answer<R extends z.ZodType> = null extends z.input<R> ? unknown : Awaitable<z.input<R>>;
+/**
+ * What a handler may answer for a method: its result (or that result already encoded), or
+ * nothing for a method that answers nil.
+ */
+type Answer<R extends z.ZodType> = null extends z.input<R> ? unknown : Awaitable<z.input<R> | EncodedValue>;
 
 /** One handler per method of the channel, taking the checked arguments. */
 export type ChannelHandlers<M extends Record<string, MethodShape>> = {

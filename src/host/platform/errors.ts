@@ -1,5 +1,5 @@
 import { DevicePathError } from '../device.js';
-import { PlatformErrorCode } from '../../protocol/platform/channel.js';
+import { PlatformErrorCode } from '../../protocol/platform/error_codes.js';
 
 /**
  * A failure of a platform service, with the stable code the app sees and a message naming

@@ -4,8 +4,8 @@ import { z } from 'zod';
 import { APP_PACKAGE, PREFERENCES_DIR, type Device } from '../device.js';
 import type { LogSink } from '../log.js';
 import { PlatformErrorCode } from '../../protocol/platform/channel.js';
-import { PreferenceKey, PreferenceMap, PreferenceValue } from '../../protocol/platform/preferences.js';
-import { moveAside, writeFileDurably } from './atomic_file.js';
+import { PreferenceKey, PreferenceValue } from '../../protocol/platform/preferences.js';
+import { keepCopy, moveAside, writeFileDurably } from './atomic_file.js';
 import { errnoOf, fileError, PlatformServiceError } from './errors.js';
 
 /** The app's one preferences file, in the device's preferences folder. */
@@ -22,7 +22,7 @@ export interface PreferencesStoreOptions {
  * The key-value store of booleans and lists of texts, kept in one JSON file. Every change is
  * written through to disk before it is answered, one change at a time, so two overlapping
  * changes never lose one another. A file that cannot be read as a store is moved aside, kept,
- * and the store starts empty.
+ * and the store starts with what could be read of it: every key of the store's kinds.
  */
 export class PreferencesStore {
   /** Real path of the file. */
@@ -117,22 +117,43 @@ export class PreferencesStore {
       if (errnoOf(error) === 'ENOENT') return new Map();
       throw fileError(`Could not read the preferences file ${JSON.stringify(this.devicePath)}`, error);
     }
-    const problem = parseProblem(text);
-    if (problem.values !== null) return new Map(Object.entries(problem.values));
+    const read = readStore(text);
+    if (read.dropped.length === 0 && read.reason === null) return read.values;
+    const suffix = `.corrupt-${Date.now()}`;
+    const reason = read.reason ?? droppedReason(read.dropped);
+    if (read.values.size === 0) {
+      let aside: string;
+      try {
+        aside = await moveAside(this.file, suffix);
+      } catch (error) {
+        throw fileError(
+          `Could not move aside the unreadable preferences file ${JSON.stringify(this.devicePath)}`,
+          error,
+        );
+      }
+      this.log(
+        `Preferences file ${JSON.stringify(this.devicePath)} could not be read (${reason}); ` +
+          `moved aside to ${JSON.stringify(path.basename(aside))}, starting empty`,
+      );
+      return new Map();
+    }
+    // The file as found is kept beside it, and the keys that could be read are written back at
+    // once, so that they survive a restart even if nothing changes before it.
     let aside: string;
     try {
-      aside = await moveAside(this.file, `.corrupt-${Date.now()}`);
+      aside = await keepCopy(this.file, suffix);
     } catch (error) {
       throw fileError(
-        `Could not move aside the unreadable preferences file ${JSON.stringify(this.devicePath)}`,
+        `Could not keep a copy of the partly unreadable preferences file ${JSON.stringify(this.devicePath)}`,
         error,
       );
     }
+    await this.persist(read.values, 'rewrite the readable keys of the preferences file');
     this.log(
-      `Preferences file ${JSON.stringify(this.devicePath)} could not be read (${problem.reason}); ` +
-        `moved aside to ${JSON.stringify(path.basename(aside))}, starting empty`,
+      `Preferences file ${JSON.stringify(this.devicePath)} could not be read in full (${reason}); ` +
+        `copied aside to ${JSON.stringify(path.basename(aside))}, keeping the other ${read.values.size} keys`,
     );
-    return new Map();
+    return read.values;
   }
 
   /** A crash between writing and renaming leaves a temporary file behind; it is never the store. */
@@ -146,23 +167,43 @@ export class PreferencesStore {
   }
 }
 
-function parseProblem(
-  text: string,
-): { values: PreferenceMap; reason?: never } | { values: null; reason: string } {
+/** The most keys a log line names. */
+const NAMED_KEYS = 5;
+
+/**
+ * The store in `text`: every entry whose key and value are of the store's kinds, and the keys of
+ * the others. `reason` is set when nothing at all could be read.
+ */
+function readStore(text: string): {
+  values: Map<string, PreferenceValue>;
+  dropped: string[];
+  reason: string | null;
+} {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    return { values: null, reason: error instanceof Error ? error.message : 'not JSON' };
+    return { values: new Map(), dropped: [], reason: error instanceof Error ? error.message : 'not JSON' };
   }
-  const parsed = PreferenceMap.safeParse(json);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const where =
-      issue !== undefined && issue.path.length > 0 ? ` at ${issue.path.map(String).join('.')}` : '';
-    return { values: null, reason: `not a map of booleans and lists of texts${where}` };
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    return { values: new Map(), dropped: [], reason: 'not a map of booleans and lists of texts' };
   }
-  return { values: parsed.data };
+  const values = new Map<string, PreferenceValue>();
+  const dropped: string[] = [];
+  for (const [key, value] of Object.entries(json)) {
+    const parsed = PreferenceValue.safeParse(value);
+    if (PreferenceKey.safeParse(key).success && parsed.success) values.set(key, parsed.data);
+    else dropped.push(key);
+  }
+  return { values, dropped, reason: null };
+}
+
+function droppedReason(dropped: readonly string[]): string {
+  const named = dropped
+    .slice(0, NAMED_KEYS)
+    .map((key) => JSON.stringify(key.length > 64 ? `${key.slice(0, 64)}...` : key));
+  const more = dropped.length > NAMED_KEYS ? ` and ${dropped.length - NAMED_KEYS} more` : '';
+  return `not a map of booleans and lists of texts at ${named.join(', ')}${more}`;
 }
 
 function checked<T>(what: string, schema: z.ZodType<T>, value: unknown): T {

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { EncodedValue, messageCodec } from '../../bridge/codec.js';
 import { DATABASES_DIR, type Device } from '../device.js';
 import type { LogSink } from '../log.js';
 import { PlatformErrorCode } from '../../protocol/platform/channel.js';
@@ -11,13 +11,19 @@ import type {
   OpenResult,
   QueryResult,
   SqlArg,
-  SqlValue,
 } from '../../protocol/platform/sqlite.js';
 import { fileError, PlatformServiceError } from './errors.js';
+import { where } from './sqlite_connection.js';
+import { compactBatch, type SqliteJob, type SqliteJobResults, type SqliteOp } from './sqlite_jobs.js';
+import { SqliteRunner, SqliteStoppedError, type JobTag, type SqliteOutcome } from './sqlite_runner.js';
+
+export { DEFAULT_SQL_TIME_LIMIT_MS } from './sqlite_runner.js';
 
 export interface SqliteServiceOptions {
   device: Device;
   log?: LogSink;
+  /** How long one call may run before it is stopped and answered with an error. */
+  timeLimitMs?: number;
 }
 
 export interface BatchOptions {
@@ -28,63 +34,49 @@ export interface BatchOptions {
   transactionId?: number;
 }
 
-type Statement = Database.Statement;
-
 interface Transaction {
   readonly id: number;
   readonly owner: SqliteSession;
+  /** Its COMMIT or ROLLBACK is on its way: no further call may join it. */
+  ending: boolean;
 }
 
 interface Waiter {
   readonly session: SqliteSession;
-  run(): void;
+  start(): void;
   fail(error: Error): void;
 }
-
-const STATEMENT_CACHE_SIZE = 64;
 
 /** One open database file, shared by every opener of its path. */
 class Connection {
   openers = 0;
   transaction: Transaction | null = null;
+  /** A beginTransaction on its way: calls outside it wait as if it were open. */
+  beginning = false;
   /** Calls waiting for the open transaction to end, first come first served. */
   readonly waiting: Waiter[] = [];
-  private readonly statements = new Map<string, Statement>();
+  /** Settles once the SQLite process has opened the file. */
+  opened: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,
     readonly key: string,
     readonly devicePath: string,
-    readonly db: Database.Database,
+    readonly file: string,
   ) {}
-
-  prepare(sql: string): Statement {
-    const cached = this.statements.get(sql);
-    if (cached !== undefined) {
-      // Refresh its place so the cache drops the least recently used statement.
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
-    }
-    const statement = this.db.prepare(sql);
-    this.statements.set(sql, statement);
-    if (this.statements.size > STATEMENT_CACHE_SIZE) {
-      const oldest = this.statements.keys().next().value;
-      if (oldest !== undefined) this.statements.delete(oldest);
-    }
-    return statement;
-  }
 }
 
 /**
  * The SQLite files of the app's databases folder. Every opener of one file shares a single
- * connection, which stays open until its last opener closes it. Statements run one at a time
- * on that connection; while a transaction begun with `beginTransaction` is open, only calls
- * that carry its id run, and every other call waits in order until it ends.
+ * connection, which stays open until its last opener closes it. The statements run in a
+ * process of their own (`SqliteRunner`), one at a time and each within the time limit; while a
+ * transaction begun with `beginTransaction` is open, only calls that carry its id run, and
+ * every other call on that file waits in order until it ends.
  */
 export class SqliteService {
   private readonly device: Device;
   private readonly log: LogSink;
+  private readonly runner: SqliteRunner;
   private readonly byKey = new Map<string, Connection>();
   private readonly byId = new Map<number, Connection>();
   private nextConnectionId = 1;
@@ -93,6 +85,22 @@ export class SqliteService {
   constructor(options: SqliteServiceOptions) {
     this.device = options.device;
     this.log = options.log ?? (() => undefined);
+    this.runner = new SqliteRunner({
+      timeLimitMs: options.timeLimitMs,
+      log: this.log,
+      onLost: () => {
+        this.reopenAll();
+      },
+    });
+  }
+
+  get timeLimitMs(): number {
+    return this.runner.timeLimitMs;
+  }
+
+  /** Starts the SQLite process now rather than on the first call. */
+  warmUp(): void {
+    this.runner.warmUp();
   }
 
   /** A caller's view of the service: what it opens and begins is released by `dispose`. */
@@ -101,8 +109,9 @@ export class SqliteService {
   }
 
   /** Closes every connection (host shutdown); open transactions are rolled back. */
-  closeAll(): void {
-    for (const connection of [...this.byId.values()]) this.closeConnection(connection);
+  async closeAll(): Promise<void> {
+    for (const connection of [...this.byId.values()]) void this.closeConnection(connection);
+    await this.runner.close();
   }
 
   /** The device paths of the files open now. */
@@ -122,19 +131,27 @@ export class SqliteService {
     // Two spellings of one file share its connection.
     const key = await fs.realpath(real).catch(() => real);
     const existing = this.byKey.get(key);
-    if (existing !== undefined) return existing;
+    if (existing !== undefined) {
+      await existing.opened;
+      return existing;
+    }
     await fs.mkdir(path.dirname(real), { recursive: true }).catch(() => undefined);
     const again = this.byKey.get(key);
-    if (again !== undefined) return again;
-    let db: Database.Database;
-    try {
-      db = new Database(real);
-    } catch (error) {
-      throw sqliteError(error, devicePath, null);
+    if (again !== undefined) {
+      await again.opened;
+      return again;
     }
-    const connection = new Connection(this.nextConnectionId++, key, devicePath, db);
+    const connection = new Connection(this.nextConnectionId++, key, devicePath, real);
     this.byKey.set(key, connection);
     this.byId.set(connection.id, connection);
+    connection.opened = this.send(connection, openJob(connection)).then(
+      () => undefined,
+      (error: unknown) => {
+        this.forget(connection);
+        throw error;
+      },
+    );
+    await connection.opened;
     return connection;
   }
 
@@ -157,9 +174,32 @@ export class SqliteService {
     return this.nextTransactionId++;
   }
 
-  /** @internal */
-  closeConnection(connection: Connection): void {
-    if (this.byId.get(connection.id) !== connection) return;
+  /** @internal Runs a job on the connection's file; its error, if any, is the call's answer. */
+  async send<K extends SqliteOp>(
+    connection: Connection,
+    job: Extract<SqliteJob, { op: K }>,
+    tag: JobTag = {},
+  ): Promise<SqliteOutcome<SqliteJobResults[K]>> {
+    try {
+      return await this.runner.run(job, tag);
+    } catch (error) {
+      if (!(error instanceof SqliteStoppedError)) throw error;
+      const sql = 'sql' in job ? job.sql : null;
+      throw new PlatformServiceError(
+        PlatformErrorCode.sqliteError,
+        `${error.message} (${where(connection.devicePath, sql)})`,
+        {
+          sqliteCode: error.reason === 'time_limit' ? 'SQLITE_INTERRUPT' : null,
+          sqliteMessage: error.message,
+          database: connection.devicePath,
+        },
+      );
+    }
+  }
+
+  /** @internal Closes the file; what was waiting fails, an open transaction is rolled back. */
+  closeConnection(connection: Connection): Promise<void> {
+    if (this.byId.get(connection.id) !== connection) return Promise.resolve();
     this.byId.delete(connection.id);
     this.byKey.delete(connection.key);
     if (connection.transaction !== null) {
@@ -167,15 +207,53 @@ export class SqliteService {
         `Rolling back transaction ${connection.transaction.id} on ${connection.devicePath}: its database closed`,
       );
       connection.transaction = null;
-      if (connection.db.inTransaction) connection.db.exec('ROLLBACK');
     }
     const closed = new PlatformServiceError(
       PlatformErrorCode.databaseClosed,
       `The database ${JSON.stringify(connection.devicePath)} was closed`,
     );
     for (const waiter of connection.waiting.splice(0)) waiter.fail(closed);
-    connection.db.close();
+    return this.runner.run({ op: 'close', connection: connection.id }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
+
+  /** A file that could not be opened is forgotten, and whatever waits for it fails. */
+  private forget(connection: Connection): void {
+    void this.closeConnection(connection);
+  }
+
+  /**
+   * The SQLite process was lost (a statement ran past the time limit): SQLite has rolled back
+   * every transaction. Their owners learn it on their next call, the calls already queued in
+   * them are refused, and every file is opened again before anything else runs.
+   */
+  private reopenAll(): void {
+    const lost = new Map<number, Connection>();
+    for (const connection of this.byId.values()) {
+      const transaction = connection.transaction;
+      if (transaction !== null) {
+        lost.set(transaction.id, connection);
+        transaction.owner.endedEarly(transaction.id);
+        connection.transaction = null;
+      }
+    }
+    this.runner.cancel(
+      (_job, tag) => tag.transactionId !== undefined && lost.has(tag.transactionId),
+      () =>
+        new PlatformServiceError(
+          PlatformErrorCode.transactionEnded,
+          'The transaction ended: a statement ran past the time limit and every transaction was rolled back',
+        ),
+    );
+    for (const connection of [...this.byId.values()].reverse()) this.runner.prepend(openJob(connection));
+    for (const connection of this.byId.values()) drain(connection);
+  }
+}
+
+function openJob(connection: Connection): SqliteJob {
+  return { op: 'open', connection: connection.id, file: connection.file, devicePath: connection.devicePath };
 }
 
 /**
@@ -196,7 +274,7 @@ export class SqliteSession {
     // Its last opener may have closed it while this open was on its way.
     while (!this.service.isOpen(connection)) connection = await this.service.connect(name);
     if (this.disposed) {
-      if (connection.openers === 0) this.service.closeConnection(connection);
+      if (connection.openers === 0) void this.service.closeConnection(connection);
       this.checkAlive();
     }
     connection.openers += 1;
@@ -205,18 +283,14 @@ export class SqliteSession {
   }
 
   /** Releases one open; the file closes when its last opener has closed it. */
-  close(id: number): Promise<void> {
-    try {
-      const connection = this.own(id);
-      const count = this.opens.get(id) ?? 0;
-      if (count <= 1) this.release(connection, 1);
-      else {
-        this.opens.set(id, count - 1);
-        connection.openers -= 1;
-      }
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  async close(id: number): Promise<void> {
+    const connection = this.own(id);
+    const count = this.opens.get(id) ?? 0;
+    if (count <= 1) {
+      await this.release(connection, 1);
+    } else {
+      this.opens.set(id, count - 1);
+      connection.openers -= 1;
     }
   }
 
@@ -226,91 +300,105 @@ export class SqliteSession {
     args: readonly SqlArg[] = [],
     transactionId?: number,
   ): Promise<ExecuteResult> {
-    return this.run(id, transactionId, (connection) => runExecute(connection, sql, args));
+    return this.run(id, transactionId, (connection, outside) => ({
+      op: 'execute',
+      connection: connection.id,
+      sql,
+      args,
+      outside,
+    }));
   }
 
-  query(id: number, sql: string, args: readonly SqlArg[] = [], transactionId?: number): Promise<QueryResult> {
-    return this.run(id, transactionId, (connection) => runQuery(connection, sql, args));
+  async query(
+    id: number,
+    sql: string,
+    args: readonly SqlArg[] = [],
+    transactionId?: number,
+  ): Promise<QueryResult> {
+    const encoded = await this.queryEncoded(id, sql, args, transactionId);
+    return messageCodec.decode(encoded.bytes) as QueryResult;
+  }
+
+  /** The query's result as the bridge sends it, never decoded in the host. */
+  queryEncoded(
+    id: number,
+    sql: string,
+    args: readonly SqlArg[] = [],
+    transactionId?: number,
+  ): Promise<EncodedValue> {
+    return this.run(id, transactionId, (connection, outside) => ({
+      op: 'query',
+      connection: connection.id,
+      sql,
+      args,
+      outside,
+    })).then((bytes) => new EncodedValue(bytes));
   }
 
   /** Runs the operations in one transaction (a savepoint inside an open one): all or nothing. */
   batch(id: number, operations: readonly BatchOperation[], options: BatchOptions = {}): Promise<BatchResult> {
-    return this.run(id, options.transactionId, (connection) => {
-      const results: BatchResult = [];
-      const all = connection.db.transaction(() => {
-        for (const operation of operations) {
-          try {
-            const result =
-              operation.method === 'execute'
-                ? runExecute(connection, operation.sql, operation.args ?? [])
-                : runQuery(connection, operation.sql, operation.args ?? []);
-            if (options.noResult !== true) results.push(result);
-          } catch (error) {
-            if (options.continueOnError !== true || !(error instanceof PlatformServiceError)) throw error;
-            if (options.noResult !== true)
-              results.push({ error: { code: error.code, message: error.message } });
-          }
-        }
-      });
-      all();
-      return results;
-    });
+    return this.run(id, options.transactionId, (connection, outside) => ({
+      op: 'batch',
+      connection: connection.id,
+      operations: compactBatch(operations),
+      noResult: options.noResult === true,
+      continueOnError: options.continueOnError === true,
+      outside,
+    }));
   }
 
   /** Opens a transaction that later calls join by its id. Exclusive keeps every other reader out too. */
-  beginTransaction(id: number, options: { exclusive?: boolean } = {}): Promise<{ transactionId: number }> {
-    return this.run(id, undefined, (connection) => {
-      try {
-        connection.db.exec(options.exclusive === true ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
-      } catch (error) {
-        throw sqliteError(error, connection.devicePath, 'BEGIN');
-      }
-      const transactionId = this.service.newTransactionId();
-      connection.transaction = { id: transactionId, owner: this };
-      return { transactionId };
-    });
+  async beginTransaction(
+    id: number,
+    options: { exclusive?: boolean } = {},
+  ): Promise<{ transactionId: number }> {
+    const connection = this.own(id);
+    await this.whenOutsideTransactions(connection, true);
+    let outcome: SqliteOutcome<null>;
+    try {
+      outcome = await this.service.send(connection, {
+        op: 'begin',
+        connection: connection.id,
+        exclusive: options.exclusive === true,
+      });
+    } finally {
+      connection.beginning = false;
+    }
+    if (!outcome.ok) {
+      drain(connection);
+      throw outcome.error;
+    }
+    // Its caller went away, or closed the file, while it began: nobody can end it.
+    if (this.disposed || !this.opens.has(connection.id) || !this.service.isOpen(connection)) {
+      void this.service
+        .send(connection, { op: 'rollbackIfOpen', connection: connection.id })
+        .catch(() => undefined);
+      drain(connection);
+      throw new PlatformServiceError(
+        PlatformErrorCode.databaseClosed,
+        `The database ${JSON.stringify(connection.devicePath)} was closed by its caller`,
+      );
+    }
+    const transactionId = this.service.newTransactionId();
+    connection.transaction = { id: transactionId, owner: this, ending: false };
+    return { transactionId };
   }
 
   commit(id: number, transactionId: number): Promise<void> {
-    return this.run(
-      id,
-      transactionId,
-      (connection) => {
-        try {
-          connection.db.exec('COMMIT');
-        } catch (error) {
-          throw sqliteError(error, connection.devicePath, 'COMMIT');
-        }
-      },
-      true,
-    );
+    return this.end(id, transactionId, 'commit');
   }
 
   rollback(id: number, transactionId: number): Promise<void> {
     if (this.endedBySqlite.delete(transactionId)) return Promise.resolve();
-    return this.run(
-      id,
-      transactionId,
-      (connection) => {
-        try {
-          connection.db.exec('ROLLBACK');
-        } catch (error) {
-          throw sqliteError(error, connection.devicePath, 'ROLLBACK');
-        }
-      },
-      true,
-    );
+    return this.end(id, transactionId, 'rollback');
   }
 
   getVersion(id: number, transactionId?: number): Promise<number> {
-    return this.run(id, transactionId, (connection) => {
-      try {
-        const version: unknown = connection.db.pragma('user_version', { simple: true });
-        return typeof version === 'number' ? version : Number(version);
-      } catch (error) {
-        throw sqliteError(error, connection.devicePath, 'PRAGMA user_version');
-      }
-    });
+    return this.run(id, transactionId, (connection, outside) => ({
+      op: 'getVersion',
+      connection: connection.id,
+      outside,
+    }));
   }
 
   setVersion(id: number, version: number, transactionId?: number): Promise<void> {
@@ -319,14 +407,12 @@ export class SqliteSession {
         new PlatformServiceError(PlatformErrorCode.badArgs, `Not a database version: ${version}`),
       );
     }
-    // PRAGMA takes no bound parameters; the value is a checked integer.
-    return this.run(id, transactionId, (connection) => {
-      try {
-        connection.db.pragma(`user_version = ${version}`);
-      } catch (error) {
-        throw sqliteError(error, connection.devicePath, 'PRAGMA user_version');
-      }
-    });
+    return this.run(id, transactionId, (connection, outside) => ({
+      op: 'setVersion',
+      connection: connection.id,
+      version,
+      outside,
+    })).then(() => undefined);
   }
 
   /** Rolls back this caller's transactions and releases its opens; further calls fail. */
@@ -335,12 +421,17 @@ export class SqliteSession {
     this.disposed = true;
     for (const [id, count] of [...this.opens]) {
       const connection = this.tryConnection(id);
-      if (connection !== null) this.release(connection, count);
+      if (connection !== null) void this.release(connection, count);
     }
     this.opens.clear();
   }
 
-  private release(connection: Connection, count: number): void {
+  /** @internal SQLite ended the transaction by itself: a later rollback of it is fine. */
+  endedEarly(transactionId: number): void {
+    this.endedBySqlite.add(transactionId);
+  }
+
+  private release(connection: Connection, count: number): Promise<void> {
     this.opens.delete(connection.id);
     connection.openers -= count;
     const mine = connection.waiting.filter((w) => w.session === this);
@@ -354,101 +445,97 @@ export class SqliteSession {
         waiter.fail(gone);
       }
     }
-    if (connection.openers <= 0) {
-      this.service.closeConnection(connection);
-      return;
-    }
+    if (connection.openers <= 0) return this.service.closeConnection(connection);
     if (connection.transaction?.owner === this) {
       connection.transaction = null;
-      if (connection.db.inTransaction) connection.db.exec('ROLLBACK');
+      void this.service
+        .send(connection, { op: 'rollbackIfOpen', connection: connection.id })
+        .catch(() => undefined);
       drain(connection);
     }
+    return Promise.resolve();
   }
 
   /**
-   * Runs `work` on the connection: at once when it belongs to the open transaction or none is
-   * open, otherwise once the transaction has ended and every earlier waiter has had its turn.
-   * `ends` marks COMMIT and ROLLBACK, the calls meant to end their transaction.
+   * Runs a call on the connection: at once when it belongs to the open transaction, otherwise
+   * once no transaction is open (or beginning) and every earlier waiter has had its turn.
    */
-  private run<T>(
+  private async run<K extends 'execute' | 'query' | 'batch' | 'getVersion' | 'setVersion'>(
     id: number,
     transactionId: number | undefined,
-    work: (connection: Connection) => T,
-    ends = false,
-  ): Promise<T> {
-    let connection: Connection;
-    try {
-      connection = this.own(id);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    job: (connection: Connection, outside: boolean) => Extract<SqliteJob, { op: K }>,
+  ): Promise<SqliteJobResults[K]> {
+    const connection = this.own(id);
     if (transactionId !== undefined) {
-      const open = connection.transaction;
-      if (open === null || open.id !== transactionId || open.owner !== this) {
-        const early = this.endedBySqlite.has(transactionId)
-          ? ' (it ended early: SQLite rolled it back after an error, or a statement ended it)'
-          : '';
-        return Promise.reject(
-          new PlatformServiceError(
-            PlatformErrorCode.transactionEnded,
-            `Transaction ${transactionId} is not open on ${JSON.stringify(connection.devicePath)}${early}`,
-          ),
-        );
-      }
-      try {
-        return Promise.resolve(work(connection));
-      } catch (error) {
-        return Promise.reject(error as Error);
-      } finally {
-        this.settle(connection, open, ends);
-      }
+      const open = this.joined(connection, transactionId);
+      const outcome = await this.service.send(connection, job(connection, false), { transactionId });
+      this.settle(connection, open, outcome.inTransaction, false);
+      if (!outcome.ok) throw outcome.error;
+      return outcome.result;
     }
-    return new Promise<T>((resolve, reject) => {
+    await this.whenOutsideTransactions(connection, false);
+    const outcome = await this.service.send(connection, job(connection, true));
+    if (!outcome.ok) throw outcome.error;
+    return outcome.result;
+  }
+
+  /** COMMIT or ROLLBACK of the caller's transaction. */
+  private async end(id: number, transactionId: number, op: 'commit' | 'rollback'): Promise<void> {
+    const connection = this.own(id);
+    const open = this.joined(connection, transactionId);
+    open.ending = true;
+    const outcome = await this.service.send(connection, { op, connection: connection.id }, { transactionId });
+    // A COMMIT that failed (a deferred constraint) leaves the transaction open.
+    open.ending = false;
+    this.settle(connection, open, outcome.inTransaction, true);
+    if (!outcome.ok) throw outcome.error;
+  }
+
+  /** The open transaction the call names, or the reason it cannot join it. */
+  private joined(connection: Connection, transactionId: number): Transaction {
+    const open = connection.transaction;
+    if (open === null || open.id !== transactionId || open.owner !== this || open.ending) {
+      const early = this.endedBySqlite.has(transactionId)
+        ? ' (it ended early: SQLite rolled it back after an error or a stopped statement, or a statement ended it)'
+        : '';
+      throw new PlatformServiceError(
+        PlatformErrorCode.transactionEnded,
+        `Transaction ${transactionId} is not open on ${JSON.stringify(connection.devicePath)}${early}`,
+      );
+    }
+    return open;
+  }
+
+  /** Resolves when a call outside transactions may go to the connection; `begins` holds it for a BEGIN. */
+  private whenOutsideTransactions(connection: Connection, begins: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         session: this,
-        run: () => {
-          let result: T;
-          try {
-            result = work(connection);
-          } catch (error) {
-            this.endStrayTransaction(connection);
-            reject(error instanceof Error ? error : new Error(String(error)));
-            return;
-          }
-          if (this.endStrayTransaction(connection)) {
-            reject(
-              new PlatformServiceError(
-                PlatformErrorCode.badArgs,
-                `A transaction on ${JSON.stringify(connection.devicePath)} must be opened with beginTransaction`,
-              ),
-            );
-            return;
-          }
-          resolve(result);
+        start: () => {
+          if (begins) connection.beginning = true;
+          resolve();
         },
         fail: reject,
       };
-      if (connection.transaction === null && connection.waiting.length === 0) waiter.run();
-      else connection.waiting.push(waiter);
+      if (connection.transaction === null && !connection.beginning && connection.waiting.length === 0) {
+        waiter.start();
+      } else {
+        connection.waiting.push(waiter);
+      }
     });
   }
 
   /** After a call inside a transaction: notice when it has ended, and let the waiting calls run. */
-  private settle(connection: Connection, transaction: Transaction, ends: boolean): void {
-    if (connection.db.inTransaction || connection.transaction !== transaction) return;
+  private settle(
+    connection: Connection,
+    transaction: Transaction,
+    inTransaction: boolean,
+    ends: boolean,
+  ): void {
+    if (inTransaction || connection.transaction !== transaction) return;
     connection.transaction = null;
     if (!ends) this.endedBySqlite.add(transaction.id);
     drain(connection);
-  }
-
-  /**
-   * A statement outside `beginTransaction` ("BEGIN" sent as SQL) must not leave a transaction
-   * open that other callers' statements would fall into: it is rolled back at once.
-   */
-  private endStrayTransaction(connection: Connection): boolean {
-    if (connection.transaction !== null || !connection.db.inTransaction) return false;
-    connection.db.exec('ROLLBACK');
-    return true;
   }
 
   private own(id: number): Connection {
@@ -478,85 +565,13 @@ export class SqliteSession {
   }
 }
 
+/** Lets the waiting calls go, in order, until one of them begins a transaction. */
 function drain(connection: Connection): void {
-  while (connection.transaction === null) {
+  while (connection.transaction === null && !connection.beginning) {
     const next = connection.waiting.shift();
     if (next === undefined) return;
-    next.run();
+    next.start();
   }
-}
-
-function runExecute(connection: Connection, sql: string, args: readonly SqlArg[]): ExecuteResult {
-  try {
-    const statement = connection.prepare(sql);
-    if (statement.reader) {
-      statement.raw(true).all(...bind(args));
-      const row = connection.prepare('SELECT changes(), last_insert_rowid()').raw(true).get() as [
-        number,
-        number,
-      ];
-      return { changes: row[0], lastInsertRowid: row[1] };
-    }
-    const info = statement.run(...bind(args));
-    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-  } catch (error) {
-    throw sqliteError(error, connection.devicePath, sql);
-  }
-}
-
-function runQuery(connection: Connection, sql: string, args: readonly SqlArg[]): QueryResult {
-  try {
-    const statement = connection.prepare(sql);
-    if (!statement.reader) {
-      statement.run(...bind(args));
-      return { columns: [], rows: [] };
-    }
-    const rows = statement.raw(true).all(...bind(args)) as unknown[][];
-    return { columns: statement.columns().map((c) => c.name), rows: rows.map((row) => row.map(wireValue)) };
-  } catch (error) {
-    throw sqliteError(error, connection.devicePath, sql);
-  }
-}
-
-/** Whole numbers bind as INTEGER (a plain number would bind as REAL), booleans as 1 and 0. */
-function bind(args: readonly SqlArg[]): unknown[] {
-  return args.map((value) => {
-    if (typeof value === 'boolean') return value ? 1n : 0n;
-    if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
-      return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    }
-    return value;
-  });
-}
-
-function wireValue(value: unknown): SqlValue {
-  if (value === null || typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'bigint') return Number(value);
-  // A plain view over the same bytes: the wire wants bytes, not a Node Buffer.
-  if (value instanceof Uint8Array) {
-    return new Uint8Array(value.buffer as ArrayBuffer, value.byteOffset, value.byteLength);
-  }
-  return null;
-}
-
-function sqliteError(error: unknown, devicePath: string, sql: string | null): PlatformServiceError {
-  if (error instanceof PlatformServiceError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  const sqliteCode = error instanceof Database.SqliteError ? error.code : null;
-  const where =
-    sql === null
-      ? `on ${JSON.stringify(devicePath)}`
-      : `in ${JSON.stringify(shorten(sql))} on ${JSON.stringify(devicePath)}`;
-  return new PlatformServiceError(PlatformErrorCode.sqliteError, `${message} (${where})`, {
-    sqliteCode,
-    sqliteMessage: message,
-    database: devicePath,
-  });
-}
-
-function shorten(sql: string): string {
-  return sql.length > 200 ? `${sql.slice(0, 200)}...` : sql;
 }
 
 /**

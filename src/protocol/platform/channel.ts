@@ -28,23 +28,7 @@ export const NoResult = z.null();
 /** A device path as the app sends it; the host checks where it leads. */
 export const DevicePath = z.string().min(1).max(4096);
 
-/** The error codes the platform channels answer with, besides "bad_args". */
-export const PlatformErrorCode = {
-  badArgs: 'bad_args',
-  notFound: 'not_found',
-  exists: 'exists',
-  notEmpty: 'not_empty',
-  notADirectory: 'not_a_directory',
-  isADirectory: 'is_a_directory',
-  outsideDevice: 'outside_device',
-  readOnly: 'read_only',
-  tooLarge: 'too_large',
-  ioError: 'io_error',
-  sqliteError: 'sqlite_error',
-  databaseClosed: 'database_closed',
-  transactionEnded: 'transaction_ended',
-} as const;
-export type PlatformErrorCode = (typeof PlatformErrorCode)[keyof typeof PlatformErrorCode];
+export { PlatformErrorCode } from './error_codes.js';
 
 /** What a client needs of a method channel. */
 export interface MethodInvoker {

@@ -128,7 +128,7 @@ describe('MyAppState', () => {
     closers.push(() => {
       appSide.close();
       hostSide.close();
-      services.sqlite.closeAll();
+      void services.sqlite.closeAll();
     });
     app.m.connection.setAppMessenger(appSide);
     await app.m.settings.init();
@@ -179,7 +179,11 @@ describe('a host that goes away and comes back on the same data folder', () => {
     let host: RunningHost | null = first.host;
     const log = captureLog();
     const connection = new app.HostConnection(
-      () => (host === null ? Promise.reject(new Error('no host')) : Promise.resolve(host.connectInMemory())),
+      // As a WebSocket would: a host that is shutting down refuses the connection.
+      () =>
+        host === null
+          ? Promise.reject(new Error('no host'))
+          : Promise.resolve().then(() => host?.connectInMemory() ?? Promise.reject(new Error('no host'))),
       {
         onLost: () => {
           status.lost();

@@ -129,7 +129,7 @@ export function connectWithListing(
   closers.push(() => {
     app.close();
     host.close();
-    services.sqlite.closeAll();
+    void services.sqlite.closeAll();
   });
   return app;
 }

@@ -52,7 +52,7 @@ beforeEach(async () => {
   services = createPlatformServices({ device, sdkInt: 29, deny: ['manage_external_storage', 'videos'] });
 });
 afterEach(async () => {
-  services.sqlite.closeAll();
+  await services.sqlite.closeAll();
   await cleanup();
 });
 

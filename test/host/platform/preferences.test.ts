@@ -73,6 +73,35 @@ describe('PreferencesStore', () => {
   });
 
   it.each([
+    ['a number for a boolean', '"top_entry_ids": 3'],
+    ['a list holding a number', '"top_entry_ids": ["12", 13]'],
+    ['null', '"top_entry_ids": null'],
+    ['a map', '"top_entry_ids": {"a": true}'],
+    ['a key too long', `"${'k'.repeat(300)}": true`],
+    ['the key __proto__', '"__proto__": true'],
+  ])('keeps every readable key of a file holding %s, and a copy of the file', async (_label, bad) => {
+    const lines: string[] = [];
+    const store = new PreferencesStore({ device, log: (l) => lines.push(l) });
+    const text = `{"material_you": false, ${bad}, "hidden_albums": ["/storage/emulated/0/DCIM"], "albums": true}`;
+    await fs.mkdir(path.dirname(store.file), { recursive: true });
+    await fs.writeFile(store.file, text);
+    const kept = { material_you: false, hidden_albums: ['/storage/emulated/0/DCIM'], albums: true };
+    expect(await store.getAll()).toEqual(kept);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /could not be read in full \(not a map .* at ".*"\); copied aside to ".*\.corrupt-\d+", keeping the other 3 keys$/,
+    );
+
+    const folder = path.dirname(store.file);
+    const aside = (await fs.readdir(folder)).filter((n) => n.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(folder, aside[0] ?? ''), 'utf8')).toBe(text);
+    // The readable keys are on disk at once: a restart without any change still has them.
+    expect(await new PreferencesStore({ device, log: (l) => lines.push(l) }).getAll()).toEqual(kept);
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
     ['a number for a boolean', (s: PreferencesStore) => s.setBool('k', 1 as unknown as boolean)],
     ['a list with a number', (s: PreferencesStore) => s.setStringList('k', ['a', 2] as unknown as string[])],
     ['an empty key', (s: PreferencesStore) => s.setBool('', true)],

@@ -16,7 +16,7 @@ beforeEach(async () => {
   service = new SqliteService({ device });
 });
 afterEach(async () => {
-  service.closeAll();
+  await service.closeAll();
   await cleanup();
 });
 
@@ -217,7 +217,7 @@ describe('SqliteService', () => {
     expect((await s.query(id, "SELECT name FROM sqlite_master WHERE type = 'table'")).rows).toEqual([
       ['entry'],
     ]);
-    fresh.closeAll();
+    await fresh.closeAll();
   });
 
   it('refuses a transaction opened by plain SQL, which others would fall into', async () => {
@@ -248,5 +248,208 @@ describe('SqliteService', () => {
     await fs.symlink(outside, path.join(device.realPathOf(DATABASES_DIR), 'linked.db'));
     expect((await failure(service.session().open('linked.db'))).code).toBe('outside_device');
     await expect(fs.access(outside)).rejects.toThrow();
+  });
+});
+
+describe('SqliteService confines statements to the database file', () => {
+  /** Every file below the temporary folder, outside the databases folder. */
+  async function filesOutside(): Promise<string[]> {
+    const databases = device.realPathOf(DATABASES_DIR);
+    const all = await fs.readdir(base, { recursive: true });
+    return all
+      .map((name) => path.join(base, name))
+      .filter((file) => !file.startsWith(`${databases}${path.sep}`) && file !== databases)
+      .sort();
+  }
+
+  const outside = (name: string) => path.join(base, name);
+
+  it.each([
+    ['ATTACH of a path', () => `ATTACH DATABASE '${outside('x.db')}' AS x`, []],
+    ['ATTACH of a bound path', () => 'ATTACH DATABASE ? AS y', () => [outside('other.db')]],
+    ['ATTACH in lower case', () => `attach '${outside('x.db')}' as x`, []],
+    ['ATTACH after a comment', () => `/* hi */ ATTACH '${outside('x.db')}' AS x`, []],
+    ['ATTACH after a line comment', () => `-- hi\nATTACH '${outside('x.db')}' AS x`, []],
+    ['ATTACH after empty statements', () => ` ; ;ATTACH '${outside('x.db')}' AS x`, []],
+    ['ATTACH after a byte order mark', () => `\uFEFFATTACH '${outside('x.db')}' AS x`, []],
+    ['ATTACH after a vertical tab', () => ` \v ATTACH '${outside('x.db')}' AS x;`, []],
+    ['ATTACH of a URI', () => `ATTACH 'file:${outside('x.db')}?mode=rwc' AS x`, []],
+    ['ATTACH in memory', () => "ATTACH ':memory:' AS m", []],
+    ['DETACH', () => 'DETACH DATABASE main', []],
+    ['VACUUM INTO', () => `VACUUM INTO '${outside('copy.db')}'`, []],
+    ['VACUUM INTO a bound path', () => 'VACUUM main INTO ?', () => [outside('copy.db')]],
+    ['VACUUM INTO without spaces', () => `vacuum"main"into'${outside('copy.db')}'`, []],
+    ['EXPLAIN of PRAGMA database_list', () => 'EXPLAIN PRAGMA database_list', []],
+    ['moving the temporary files', () => `PRAGMA temp_store_directory = '${base}'`, []],
+    ['reading where the temporary files go', () => 'PRAGMA main.temp_store_directory', []],
+  ] as [string, () => string, (() => string[]) | never[]][])(
+    'refuses %s, through every method, inside and outside transactions',
+    async (_what, sql, args) => {
+      const s = service.session();
+      const { id } = await s.open('app.db');
+      await s.execute(id, 'CREATE TABLE t (v)');
+      const text = sql();
+      const values = typeof args === 'function' ? args() : args;
+      const before = await filesOutside();
+      const attempts: (() => Promise<unknown>)[] = [
+        () => s.execute(id, text, values),
+        () => s.query(id, text, values),
+        () => s.batch(id, [{ method: 'execute', sql: text, args: values }]),
+        () => s.batch(id, [{ method: 'query', sql: text, args: values }], { continueOnError: true }),
+      ];
+      for (const attempt of attempts) {
+        const outcome = await attempt().catch((e: unknown) => e);
+        const error =
+          outcome instanceof PlatformServiceError
+            ? outcome
+            : (outcome as { error: PlatformServiceError }[])[0]?.error;
+        expect(error?.code, text).toBe('sqlite_error');
+        expect(error?.message).toMatch(/^not authorized: /);
+      }
+      const { transactionId } = await s.beginTransaction(id);
+      const inside = await failure(s.execute(id, text, values, transactionId));
+      expect(inside.details).toMatchObject({ sqliteCode: 'SQLITE_AUTH' });
+      await s.rollback(id, transactionId);
+
+      expect(await filesOutside()).toEqual(before);
+      // Nothing was attached: the database still lists main alone (and temp).
+      expect((await s.query(id, 'SELECT name FROM pragma_database_list')).rows).toEqual([['main'], ['temp']]);
+    },
+  );
+
+  it('names the device path, never the real one, in every listing of the databases', async () => {
+    const s = service.session();
+    const { id, path: devicePath } = await s.open('listed.db');
+    const real = device.realPathOf(DATABASES_DIR);
+    for (const sql of [
+      'PRAGMA database_list',
+      'pragma main . "database_list";',
+      "PRAGMA 'database_list'",
+      'SELECT * FROM pragma_database_list',
+      'SELECT * FROM main.pragma_database_list',
+      'SELECT * FROM PRAGMA_DATABASE_LIST()',
+      'SELECT file FROM pragma_database_list WHERE name = ?',
+    ]) {
+      const answer = await s.query(id, sql, sql.includes('?') ? ['main'] : []);
+      expect(JSON.stringify(answer), sql).not.toContain(real);
+      expect(JSON.stringify(answer), sql).not.toContain(base);
+      expect(answer.rows.flat(), sql).toContain(devicePath);
+    }
+    expect((await s.query(id, 'PRAGMA database_list')).rows).toEqual([
+      [0, 'main', devicePath],
+      [1, 'temp', ''],
+    ]);
+  });
+
+  it('keeps every other statement, VACUUM and temporary tables included, and loads no extension', async () => {
+    const s = service.session();
+    const { id } = await s.open('plain.db');
+    const before = await filesOutside();
+    await s.execute(id, 'CREATE TABLE attach (detach TEXT, vacuum TEXT)');
+    await s.execute(id, 'INSERT INTO attach VALUES (?, ?)', ['ATTACH DATABASE x', 'VACUUM INTO y']);
+    expect((await s.query(id, 'SELECT detach AS "attach", vacuum FROM attach')).rows).toEqual([
+      ['ATTACH DATABASE x', 'VACUUM INTO y'],
+    ]);
+    await s.execute(id, 'VACUUM');
+    await s.execute(id, 'VACUUM main');
+    await s.execute(id, 'CREATE TEMP TABLE scratch (v)');
+    expect((await s.query(id, 'PRAGMA journal_mode = WAL')).rows).toEqual([['wal']]);
+    // better-sqlite3 leaves SQL's load_extension() off.
+    expect((await failure(s.query(id, `SELECT load_extension('${outside('evil.so')}')`))).message).toMatch(
+      /not authorized/,
+    );
+    expect(await filesOutside()).toEqual(before);
+  });
+});
+
+describe('SqliteService under a time limit', () => {
+  // Bounded, so that a host without the limit ends it too (after many seconds) instead of never.
+  const LONG_QUERY =
+    'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000000) SELECT count(*) FROM c';
+  let limited: SqliteService;
+  const lines: string[] = [];
+
+  beforeEach(() => {
+    lines.length = 0;
+    limited = new SqliteService({ device, timeLimitMs: 700, log: (line) => lines.push(line) });
+  });
+  afterEach(() => limited.closeAll());
+
+  it('stops a statement that runs past the limit, keeps the host thread free meanwhile, and goes on', async () => {
+    const owner = limited.session();
+    const other = limited.session();
+    const evil = limited.session();
+    const { id } = await owner.open('app.db');
+    await other.open('app.db');
+    await owner.execute(id, 'CREATE TABLE t (v)');
+    await owner.execute(id, 'INSERT INTO t VALUES (?)', ['kept']);
+    const { transactionId } = await owner.beginTransaction(id, { exclusive: true });
+    await owner.execute(id, 'INSERT INTO t VALUES (?)', ['lost'], transactionId);
+    const waiting = other.query(id, 'SELECT v FROM t ORDER BY rowid');
+
+    const bad = (await evil.open('evil.db')).id;
+    const started = Date.now();
+    const runaway = evil.query(bad, LONG_QUERY).catch((e: unknown) => e);
+    // The host's own thread answers timers at once while the statement runs.
+    for (let i = 0; i < 5; i++) {
+      const tick = Date.now();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(Date.now() - tick).toBeLessThan(300);
+    }
+    // A call in the owner's transaction queued behind the statement is lost with the transaction.
+    const queuedInside = owner
+      .execute(id, 'INSERT INTO t VALUES (?)', ['late'], transactionId)
+      .catch((e: unknown) => e);
+
+    const error = (await runaway) as PlatformServiceError;
+    expect(error).toBeInstanceOf(PlatformServiceError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(650);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(error.code).toBe('sqlite_error');
+    expect(error.message).toBe(
+      `It ran past the time limit of 700 ms and was stopped (in ${JSON.stringify(LONG_QUERY)} on "${DATABASES_DIR}/evil.db")`,
+    );
+    expect(error.details).toMatchObject({
+      sqliteCode: 'SQLITE_INTERRUPT',
+      database: `${DATABASES_DIR}/evil.db`,
+    });
+    expect(lines).toEqual([
+      expect.stringMatching(/ran past the time limit of 700 ms: its process was stopped/),
+    ]);
+
+    // Every transaction was rolled back with the process; the caller that waited goes on.
+    expect((await queuedInside) as PlatformServiceError).toMatchObject({ code: 'transaction_ended' });
+    expect((await waiting).rows).toEqual([['kept']]);
+    expect((await failure(owner.commit(id, transactionId))).code).toBe('transaction_ended');
+    await owner.rollback(id, transactionId);
+
+    // Every file is open again, under the same ids, for every caller.
+    expect((await evil.query(bad, 'SELECT 1 AS one')).rows).toEqual([[1]]);
+    await other.execute(id, 'INSERT INTO t VALUES (?)', ['after']);
+    expect((await owner.query(id, 'SELECT v FROM t ORDER BY rowid')).rows).toEqual([['kept'], ['after']]);
+    const again = await owner.beginTransaction(id);
+    await owner.commit(id, again.transactionId);
+  });
+
+  it('holds a batch to the limit as a whole, and undoes it', async () => {
+    const s = limited.session();
+    const { id } = await s.open('batch.db');
+    await s.execute(id, 'CREATE TABLE t (v)');
+    const error = await failure(
+      s.batch(id, [
+        { method: 'execute', sql: 'INSERT INTO t VALUES (1)' },
+        { method: 'query', sql: LONG_QUERY },
+      ]),
+    );
+    expect(error.details).toMatchObject({ sqliteCode: 'SQLITE_INTERRUPT' });
+    expect((await s.query(id, 'SELECT count(*) FROM t')).rows).toEqual([[0]]);
+    // Work within the limit is untouched by it.
+    const rows = Array.from({ length: 5000 }, (_, i) => ({
+      method: 'execute' as const,
+      sql: 'INSERT INTO t VALUES (?)',
+      args: [i],
+    }));
+    await s.batch(id, rows, { noResult: true });
+    expect((await s.query(id, 'SELECT count(*) FROM t')).rows).toEqual([[5000]]);
   });
 });

@@ -124,11 +124,17 @@ describe('the command line', () => {
     });
   });
 
+  it('holds database calls to 30 s unless --sql-time-limit says otherwise', async () => {
+    expect((await serveConfig(['--root', 'a/library'])).sqlTimeLimitMs).toBe(30_000);
+    expect((await serveConfig(['--root', 'a/library', '--sql-time-limit', '5'])).sqlTimeLimitMs).toBe(5000);
+  });
+
   it.each([
     [['--port', 'abc'], /--port wants a whole number/],
     [['--port', '70000'], /--port must be between 0 and 65535/],
     [['--density', '0'], /--density wants a number above 0/],
     [['--sdk', 'x'], /--sdk wants a whole number/],
+    [['--sql-time-limit', '0'], /--sql-time-limit must be between 1 and 86400/],
     [['--deny', 'camera'], /--deny: "camera" is not one of/],
     [['--time-zone', 'Mars/Base'], /Unknown time zone "Mars\/Base"/],
     [['--editor', '"unclosed'], /unclosed quote/],
