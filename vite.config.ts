@@ -1,10 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { collectLicenses, LICENSES_ASSET } from './scripts/licenses.js';
+
+/** Writes the licences of the installed runtime packages beside the app, for its licences screen. */
+function licenses(): Plugin {
+  return {
+    name: 'zelvo-licenses',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: LICENSES_ASSET,
+        source: JSON.stringify({ packages: collectLicenses(import.meta.dirname) }),
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/app',
   base: './',
-  plugins: [react()],
+  plugins: [react(), licenses()],
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,

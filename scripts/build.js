@@ -34,6 +34,10 @@ const common = ['src/bridge', 'src/protocol', 'package.json', 'tsconfig.json'];
 if (force || newest(['src/host', 'tsconfig.host.json', ...common]) > stamp('dist/host/cli.js')) {
   run('tsc', ['-p', 'tsconfig.host.json']);
 }
-if (force || newest(['src/app', 'vite.config.ts', ...common]) > stamp('dist/app/index.html')) {
+if (
+  force ||
+  newest(['src/app', 'vite.config.ts', 'scripts/licenses.ts', 'package-lock.json', ...common]) >
+    stamp('dist/app/index.html')
+) {
   run('vite', ['build', '--logLevel', 'warn']);
 }

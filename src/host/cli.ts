@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { parseCommandLine, UsageError, USAGE } from './config.js';
 import { startHost } from './host.js';
+import { PasscodeError, PasscodeStore } from './local_auth/passcode.js';
+import { readNewSecret } from './local_auth/read_secret.js';
 import { Logger } from './log.js';
 import { sendHandOver } from './server/open_socket.js';
 
@@ -8,6 +10,8 @@ export interface CliIo {
   stdout: (text: string) => void;
   stderr: (text: string) => void;
   env: NodeJS.ProcessEnv;
+  /** Where `passcode` reads from; process.stdin by default. */
+  stdin?: NodeJS.ReadStream | NodeJS.ReadableStream;
   /** Resolves when the host should stop; by default on SIGINT or SIGTERM. */
   untilStopped?: () => Promise<void>;
 }
@@ -90,6 +94,27 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         io.stderr(`zelvo-gallery: ${error instanceof Error ? error.message : String(error)}\n`);
         return 1;
       }
+    case 'passcode': {
+      const input = (io.stdin ?? process.stdin) as NodeJS.ReadStream;
+      // The prompts go to stderr so that standard output stays free for what a script reads.
+      const read = await readNewSecret(input, process.stderr, {
+        first: 'New passcode for the Locked Folder: ',
+        again: 'Type it again: ',
+      });
+      if ('problem' in read) {
+        io.stderr(`zelvo-gallery: ${read.problem}; the passcode is unchanged\n`);
+        return 1;
+      }
+      try {
+        await new PasscodeStore(command.dataDir).set(read.secret);
+      } catch (error) {
+        if (!(error instanceof PasscodeError)) throw error;
+        io.stderr(`zelvo-gallery: ${error.message}; the passcode is unchanged\n`);
+        return 1;
+      }
+      io.stdout('The passcode is set: the Locked Folder now opens with it.\n');
+      return 0;
+    }
     case 'serve': {
       const log =
         command.config.logger ??

@@ -57,7 +57,8 @@ export interface HostConfig {
 export type Command =
   | { kind: 'help'; text: string }
   | { kind: 'serve'; config: HostConfig }
-  | { kind: 'open'; file: string; libraryRoot: string; dataDir: string };
+  | { kind: 'open'; file: string; libraryRoot: string; dataDir: string }
+  | { kind: 'passcode'; dataDir: string };
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -68,6 +69,7 @@ export class UsageError extends Error {
 
 export const USAGE = `Usage: zelvo-gallery [options]
        zelvo-gallery open FILE [--root DIR] [--data DIR]
+       zelvo-gallery passcode [--root DIR] [--data DIR]
 
 Serves the photos and videos of a folder to the Zelvo Gallery app in the browser.
 
@@ -93,6 +95,8 @@ Options:
   --help            show this text
 
 "zelvo-gallery open FILE" hands FILE to the host already running for that library.
+"zelvo-gallery passcode" sets the device passcode that opens the Locked Folder, read
+from the terminal without echo (or from the first line of standard input).
 `;
 
 const OPTIONS = {
@@ -133,6 +137,10 @@ export async function parseCommandLine(
 
   if (positionals.length > 0) {
     const [verb, file, ...rest] = positionals;
+    if (verb === 'passcode') {
+      if (positionals.length > 1) throw new UsageError('"passcode" takes no arguments');
+      return { kind: 'passcode', dataDir };
+    }
     if (verb !== 'open') throw new UsageError(`Unknown command ${JSON.stringify(verb)}`);
     if (file === undefined || rest.length > 0) throw new UsageError('"open" takes exactly one FILE');
     return { kind: 'open', file: path.resolve(cwd, file), libraryRoot, dataDir };

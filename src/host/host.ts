@@ -93,6 +93,7 @@ async function loadServices(
   openFiles: OpenFiles,
   log: Logger,
   closers: Closer[],
+  galleryOrigin: string,
 ): Promise<Services> {
   const [bridge, exif, byteStream, mediaStoreChannels, openFileChannels, platformChannels, editorModule] =
     await Promise.all([
@@ -110,6 +111,11 @@ async function loadServices(
     import('./media_store/vault_lookup.js'),
     import('./thumbnails/index.js'),
     import('./viewer_services.js'),
+  ]);
+  const [localAuthChannel, passcodeModule, webAuthnModule] = await Promise.all([
+    import('./channels/local_auth.js'),
+    import('./local_auth/passcode.js'),
+    import('./local_auth/webauthn.js'),
   ]);
   const { BinaryMessenger, createMemoryTransportPair, WebSocketTransport } = bridge;
 
@@ -156,6 +162,14 @@ async function loadServices(
   });
   closers.push(() => viewer.close());
 
+  // Credentials belong to the gallery's own host name: a browser refuses them for a bare address.
+  const relyingParty = { rpId: new URL(galleryOrigin).hostname, origin: galleryOrigin };
+  const localAuth = {
+    passcode: new passcodeModule.PasscodeStore(config.dataDir),
+    credentials: new webAuthnModule.CredentialStore(config.dataDir),
+    relyingParty: () => relyingParty,
+  };
+
   const connections = new Set<BinaryMessenger>();
   closers.push(() => {
     for (const messenger of [...connections]) messenger.close();
@@ -174,6 +188,7 @@ async function loadServices(
     mediaStoreChannels.registerMediaStoreChannels(messenger, store);
     byteStream.registerMediaByteStreamChannel(messenger, thumbnails);
     exif.registerExifChannel(messenger, { device, log: log.log });
+    localAuthChannel.registerLocalAuthChannel(messenger, localAuth, log.log);
     openFileChannels.registerOpenFileChannels(messenger, {
       device,
       openFiles,
@@ -289,7 +304,7 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
     const openerUrl = (): string => `${origin}/?code=${serving.issueCode()}`;
     hooks.onServing?.({ url, origin, port, networkUrls, openerUrl });
 
-    const loaded = await loadServices(config, device, openFiles, log, closers);
+    const loaded = await loadServices(config, device, openFiles, log, closers, serving.galleryOrigin);
     services = loaded;
     markLoaded(loaded);
     for (const ws of early.splice(0)) {

@@ -4,6 +4,7 @@ import { appMessenger } from './bridge_connection.js';
 import { PlatformDeviceInfo } from './device_info.js';
 import { PlatformDynamicColors } from './dynamic_colors.js';
 import { PlatformFiles } from './files.js';
+import { PlatformLocalAuth } from './local_auth.js';
 import { PlatformPermissions } from './permissions.js';
 import { PlatformPreferences } from './preferences.js';
 import { PlatformSqlite } from './sqlite.js';
@@ -16,6 +17,7 @@ export class Platform {
   readonly appDirectories: AppDirectories;
   readonly permissions: PlatformPermissions;
   readonly deviceInfo: PlatformDeviceInfo;
+  readonly localAuth: PlatformLocalAuth;
   readonly dynamicColors: PlatformDynamicColors;
 
   constructor(readonly messenger: BinaryMessenger) {
@@ -25,6 +27,7 @@ export class Platform {
     this.appDirectories = new AppDirectories(messenger);
     this.permissions = new PlatformPermissions(messenger);
     this.deviceInfo = new PlatformDeviceInfo(messenger);
+    this.localAuth = new PlatformLocalAuth(messenger);
     this.dynamicColors = new PlatformDynamicColors(messenger);
     Object.freeze(this);
   }

@@ -44,15 +44,52 @@ export class VaultItem {
     return new VaultItem(vaultPath, originalPath, { ...entryMap });
   }
 
-  /** The entry as it was at locking time, found at its vault path. */
+  /**
+   * The entry as it was at locking time, found at its vault path. A stored entry that cannot be
+   * read whole still gives an entry of what is known (its content id, its vault file, the fields
+   * that can be read), so the file stays in the locked folder and can be unlocked.
+   */
   toOrvuEntry(): OrvuEntry {
-    return OrvuEntry.fromMap({ ...this.entryMap, path: this.vaultPath });
+    try {
+      return OrvuEntry.fromMap({ ...this.entryMap, path: this.vaultPath });
+    } catch (error) {
+      debugPrint(`LockedFolderService: unreadable entry of ${this.vaultPath}: ${describeError(error)}`);
+      return this._knownEntry();
+    }
   }
 
+  private _knownEntry(): OrvuEntry {
+    const id = this.contentId;
+    const known: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this.entryMap)) {
+      try {
+        OrvuEntry.fromMap({ uri: '', sourceMimeType: '', [key]: value });
+        known[key] = value;
+      } catch {
+        // A field of the wrong type is left out; the others still tell what the file was.
+      }
+    }
+    const uri = typeof known.uri === 'string' ? known.uri : `${UNKNOWN_URI}${String(id ?? 0)}`;
+    const mime = typeof known.sourceMimeType === 'string' ? known.sourceMimeType : UNKNOWN_MIME;
+    return OrvuEntry.fromMap({ ...known, uri, sourceMimeType: mime, contentId: id, path: this.vaultPath });
+  }
+
+  /**
+   * The stored content id; when the stored entry lost it, the one in the vault file's name
+   * ("<content id>_<former name>"), so the item can still be found and unlocked.
+   */
   get contentId(): number | null {
-    return intOrNull(this.entryMap.contentId);
+    const stored = intOrNull(this.entryMap.contentId);
+    if (stored !== null) return stored;
+    const prefix = /^(\d+)_/.exec(baseName(this.vaultPath))?.[1];
+    const named = prefix === undefined ? NaN : Number(prefix);
+    return Number.isSafeInteger(named) ? named : null;
   }
 }
+
+/** What an unreadable stored entry is shown as when even its URI or type is lost. */
+const UNKNOWN_URI = 'content://media/external/images/media/';
+const UNKNOWN_MIME = 'application/octet-stream';
 
 /** The dates a rescan hands to the media store; absent ones are not sent. */
 export interface ScanDates {
@@ -242,15 +279,7 @@ export class LockedFolderService {
 
   /** Every locked entry as it was at locking time, at its vault path, in inventory order. */
   getLockedEntries(): OrvuEntry[] {
-    const entries: OrvuEntry[] = [];
-    for (const item of this._inventory) {
-      try {
-        entries.push(item.toOrvuEntry());
-      } catch (error) {
-        debugPrint(`LockedFolderService: unreadable entry of ${item.vaultPath}: ${describeError(error)}`);
-      }
-    }
-    return entries;
+    return this._inventory.map((item) => item.toOrvuEntry());
   }
 
   /** Whether the app may manage the device's shared storage; concurrent callers share one request. */

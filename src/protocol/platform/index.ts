@@ -5,4 +5,5 @@ export * from './files.js';
 export * from './app_dirs.js';
 export * from './permissions.js';
 export * from './device_info.js';
+export * from './local_auth.js';
 export * from './dynamic_colors.js';

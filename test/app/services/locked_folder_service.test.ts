@@ -192,6 +192,39 @@ describe('locking and unlocking', () => {
     expect((await attach(app.t)).locked.getLockedEntries()).toEqual([]);
   });
 
+  it.each([
+    { what: 'a field of the wrong type', damage: { sourceMimeType: 5 } },
+    { what: 'its content id and URI lost', damage: { contentId: 'x', uri: null, width: 'wide' } },
+  ])('shows and unlocks an item whose stored entry has $what', async ({ damage }) => {
+    const app = await boot({ files: { 'DCIM/Camera/p.jpg': await jpeg(60) } });
+    const original = `${ROOT}/DCIM/Camera/p.jpg`;
+    const content = await app.read(original);
+    const entry = app.entry(original);
+    const id = defined(entry.contentId);
+    expect(await app.locked.lock(entry)).toBe(true);
+    const { SharedPreferences } = await import('../../../src/app/platform/shared_preferences.js');
+    const prefs = await SharedPreferences.getInstance();
+    const [stored] = defined(prefs.getStringList('vault_inventory'));
+    const item = JSON.parse(defined(stored)) as { entryMap: Record<string, unknown> };
+    await prefs.setStringList('vault_inventory', [
+      JSON.stringify({ ...item, entryMap: { ...item.entryMap, ...damage } }),
+    ]);
+
+    const again = await attach(app.t);
+    expect(again.locked.isLocked(id)).toBe(true);
+    const shown = again.locked.getLockedEntries();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ contentId: id, path: `${VAULT}/${id}_p.jpg` });
+    expect(again.lines.some((line) => line.startsWith('LockedFolderService: unreadable entry of '))).toBe(
+      true,
+    );
+
+    expect(await again.locked.unlock(defined(shown[0]))).toBe(true);
+    expect(await again.read(original)).toBe(content);
+    expect(again.locked.isLocked(id)).toBe(false);
+    expect(Math.floor((await fs.stat(again.real(original))).mtimeMs)).toBe(DATES.dateModifiedMillis);
+  });
+
   it('keeps the locked folder across a start of the app, and starts empty without one', async () => {
     const app = await boot({ files: { 'DCIM/p.jpg': await jpeg(60) } });
     expect(app.locked.getLockedEntries()).toEqual([]);
