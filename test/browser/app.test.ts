@@ -238,6 +238,8 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await shot(page, 'phone-light-menu');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
+    // The menu's invisible backdrop leaves after its fade and takes presses until then.
+    await expect.poll(() => page.locator('.MuiModal-root').count()).toBe(0);
     expect(await title(page)).toBe('Zelvo Gallery');
 
     // A long press starts the Recents selection; a tap adds to it.

@@ -29,6 +29,8 @@ export function usePress(actions: PressActions) {
     pointerId: number;
     x: number;
     y: number;
+    /** The pointer-down event's time stamp. */
+    at: number;
     timer: ReturnType<typeof setTimeout>;
   } | null>(null);
   const suppressClick = useRef(false);
@@ -36,6 +38,12 @@ export function usePress(actions: PressActions) {
   const cancel = (): void => {
     if (pending.current !== null) clearTimeout(pending.current.timer);
     pending.current = null;
+  };
+
+  const longPress = (id: string): void => {
+    cancel();
+    suppressClick.current = true;
+    latest.current.onLongPress(id);
   };
 
   return {
@@ -46,18 +54,31 @@ export function usePress(actions: PressActions) {
       suppressClick.current = false;
       if (id === null) return;
       const timer = setTimeout(() => {
-        pending.current = null;
-        suppressClick.current = true;
-        latest.current.onLongPress(id);
+        longPress(id);
       }, LONG_PRESS_MS);
-      pending.current = { id, pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
+      pending.current = {
+        id,
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        at: event.timeStamp,
+        timer,
+      };
     },
     onPointerMove: (event: PointerEvent) => {
       const press = pending.current;
       if (press?.pointerId !== event.pointerId) return;
       if (Math.abs(event.clientX - press.x) > SLOP || Math.abs(event.clientY - press.y) > SLOP) cancel();
     },
-    onPointerUp: cancel,
+    onPointerUp: (event: PointerEvent) => {
+      // A busy page can run the release before the timer: the held time still decides.
+      const press = pending.current;
+      if (press?.pointerId === event.pointerId && event.timeStamp - press.at >= LONG_PRESS_MS) {
+        longPress(press.id);
+      } else {
+        cancel();
+      }
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onClick: (event: MouseEvent) => {
