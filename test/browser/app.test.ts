@@ -8,39 +8,13 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_DIR, LAUNCH_ARGS, findChromium } from '../helpers/browser.js';
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const APP_DIR = path.join(TOP, 'dist', 'app');
 const BIN = path.join(TOP, 'bin', 'zelvo-gallery.js');
 const SHOTS = process.env.ZELVO_SCREENSHOTS ?? path.join(os.tmpdir(), 'zelvo-screenshots', 'shell');
-const LAUNCH_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
-
-/** CHROMIUM_PATH, else `chromium` on PATH; a missing browser fails the test, it never skips it. */
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH is ${fromEnv}, but there is no file there`);
-    return fromEnv;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error(
-    'The browser tests need Chromium: set CHROMIUM_PATH or put `chromium` on PATH (Debian: apt-get install chromium)',
-  );
-}
 
 async function makeImage(file: string, color: string, seconds: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });

@@ -3,25 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/host.js';
 import { captureLog } from '../../src/host/log.js';
 import { writeFiles } from '../helpers/host.js';
 import { request } from '../helpers/http.js';
-
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  throw new Error('The browser tests need Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
-}
+import { APP_DIR, findChromium } from '../helpers/browser.js';
 
 /** Whether the page, with its session cookie, gets through to the bridge (whatever the app shows). */
 function bridgeOpens(page: Page): Promise<boolean> {

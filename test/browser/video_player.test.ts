@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../helpers/chromium_launch.js';
+import { MEDIA_LAUNCH_ARGS, findChromium } from '../helpers/browser.js';
 import { startTestHost, type TestHost } from '../helpers/host.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -96,7 +96,7 @@ describe('the video player in Chromium', () => {
         ]);
       },
     });
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: findChromium(), args: MEDIA_LAUNCH_ARGS });
   });
 
   afterAll(async () => {

@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaSources, videoUrlAt } from '../../src/app/platform/media_sources.js';
 import { MotionPhotoDetector } from '../../src/app/platform/motion_photo.js';
-import { CHROMIUM_ARGS, findChromium } from '../helpers/chromium_launch.js';
+import { MEDIA_LAUNCH_ARGS, findChromium } from '../helpers/browser.js';
 import { startTestHost, type TestHost } from '../helpers/host.js';
 
 const FIXTURES = '/work/shared/fixtures/media';
@@ -93,7 +93,7 @@ describe('videos the browser cannot play as they are, played in Chromium through
       },
     });
     sources = new MediaSources(t.connect());
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: findChromium(), args: MEDIA_LAUNCH_ARGS });
     page = await browser.newPage();
     await page.goto(t.host.url);
   });

@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -10,18 +10,9 @@ import { channelCaller } from '../../src/protocol/platform/channel.js';
 import { localAuthChannel, type AuthenticationResponse } from '../../src/protocol/platform/local_auth.js';
 import type { WebAuthnPrompt } from '../../src/app/platform/webauthn.js';
 import { restartApp, startTestHost, type TestHost } from '../helpers/host.js';
+import { findChromium } from '../helpers/browser.js';
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  throw new Error('The browser tests need Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
-}
 
 declare global {
   interface Window {

@@ -16,6 +16,9 @@ export const LAUNCH_ARGS = [
   '--disable-sync',
 ];
 
+/** For pages that start videos without a user's gesture. */
+export const MEDIA_LAUNCH_ARGS = [...LAUNCH_ARGS, '--autoplay-policy=no-user-gesture-required'];
+
 /** CHROMIUM_PATH, else `chromium` on PATH; a missing browser fails the test, it never skips it. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
