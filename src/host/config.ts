@@ -50,6 +50,8 @@ export interface HostConfig {
   logger?: Logger;
   /** What clients may cost the HTTP server; the defaults when absent. */
   serverLimits?: ServerLimits;
+  /** How long an authentication keeps the locked folder open without a read of it (tests shorten it). */
+  vaultIdleMillis?: number;
   /** The program asked for the desktop's accent colour (default `gsettings`); null offers none. */
   gsettings?: string | null;
 }

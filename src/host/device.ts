@@ -19,7 +19,7 @@ export const MAX_NAME_BYTES = 255;
 /** What error texts say instead of the host's data folder. */
 export const HOST_DATA_TEXT = '<host data>';
 
-export type DevicePathErrorCode = 'invalid' | 'outside' | 'read_only';
+export type DevicePathErrorCode = 'invalid' | 'outside' | 'read_only' | 'locked';
 
 export class DevicePathError extends Error {
   constructor(
@@ -41,6 +41,12 @@ interface Mount {
   readOnly: boolean;
   /** A single file rather than a folder. */
   file: boolean;
+}
+
+/** Asked before a client's request opens a file's content or moves a file; throws a DevicePathError to refuse. */
+export interface ContentGuard {
+  checkRead(realPath: string, devicePath: string): void;
+  checkMove(fromReal: string, toReal: string, devicePath: string): void;
 }
 
 export interface DeviceOptions {
@@ -80,6 +86,8 @@ export class Device {
   readonly dataDir: string;
   private readonly mounts: Mount[] = [];
   private handedOver = 0;
+  /** The locked folder's guard, set by the host once it has one. */
+  contentGuard: ContentGuard | null = null;
 
   constructor(options: DeviceOptions) {
     this.libraryRoot = path.resolve(options.libraryRoot);

@@ -103,6 +103,12 @@ export class DeviceFiles {
   /** Opens a regular file for reading. A folder is EISDIR, anything else a SpecialFileError. */
   async openFile(devicePath: string): Promise<CheckedFile> {
     const inspected = await this.inspect(devicePath, 'read');
+    try {
+      this.device.contentGuard?.checkRead(inspected.realPath, inspected.location.devicePath);
+    } catch (error) {
+      await inspected.close();
+      throw error;
+    }
     return this.reopen(inspected, O_RDONLY);
   }
 

@@ -5,7 +5,7 @@ import type { BinaryMessenger, Transport } from '../bridge/index.js';
 import { DEFAULT_MAX_FRAME_BYTES } from '../bridge/limits.js';
 import type { ScanDates } from './channels/open_file.js';
 import type { HostConfig } from './config.js';
-import { Device } from './device.js';
+import { APP_EXTERNAL_DIR, Device } from './device.js';
 import { Logger } from './log.js';
 import type { MediaStore } from './media_store/index.js';
 import { OpenFiles } from './open_files.js';
@@ -15,6 +15,7 @@ import { startHttpServer, type HttpServer } from './server/http_server.js';
 import { listenForHandOvers, type OpenSocket } from './server/open_socket.js';
 import type { ExtraRoutes } from './server/media_routes.js';
 import { loadSessionKey, Sessions } from './server/session.js';
+import { VaultAccess } from './vault_access.js';
 
 export interface RunningHost {
   /** The address to open, secret included: http://localhost:PORT/?token=SECRET (the bind address when it is not a loopback one) */
@@ -59,6 +60,28 @@ function givenDates(dates: ScanDates): {
   return given;
 }
 
+/** The transport with every frame it delivers handled as one session (and all that handling starts). */
+function runsAs(transport: Transport, run: (work: () => void) => void): Transport {
+  return {
+    send: (frame) => {
+      transport.send(frame);
+    },
+    onFrame: (listener) => {
+      transport.onFrame((frame) => {
+        run(() => {
+          listener(frame);
+        });
+      });
+    },
+    onClose: (listener) => {
+      transport.onClose(listener);
+    },
+    close: () => {
+      transport.close();
+    },
+  };
+}
+
 /** Something the host closes when it stops, newest first. */
 type Closer = () => Promise<void> | void;
 
@@ -76,7 +99,7 @@ export interface StartHooks {
 /** What the bridge needs; loaded after the server is up (its modules cost most of a start). */
 interface Services {
   store: MediaStore;
-  wire(transport: Transport): BinaryMessenger;
+  wire(transport: Transport, browserSession: string | null): BinaryMessenger;
   connectInMemory(): BinaryMessenger;
   socketTransport(ws: WebSocket): Transport;
   routes: ExtraRoutes;
@@ -94,6 +117,7 @@ async function loadServices(
   log: Logger,
   closers: Closer[],
   galleryOrigin: string,
+  vault: VaultAccess,
 ): Promise<Services> {
   const [bridge, exif, byteStream, mediaStoreChannels, openFileChannels, platformChannels, editorModule] =
     await Promise.all([
@@ -174,21 +198,37 @@ async function loadServices(
   closers.push(() => {
     for (const messenger of [...connections]) messenger.close();
   });
+  let connectionCount = 0;
 
-  const wire = (transport: Transport): BinaryMessenger => {
-    const messenger = new BinaryMessenger(transport, {
-      maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
-      log: log.log,
-      // No error answer names where the host keeps anything, whichever handler made it.
-      redact: (text) => device.toDeviceText(text),
-    });
+  const wire = (transport: Transport, browserSession: string | null): BinaryMessenger => {
+    // A page's connections share its browser session (its /files requests carry the same
+    // cookie); any other connection is a session of its own.
+    connectionCount += 1;
+    const session = browserSession !== null ? `browser:${browserSession}` : `connection:${connectionCount}`;
+    vault.connectionOpened(session);
+    const messenger = new BinaryMessenger(
+      runsAs(transport, (work) => vault.runAs(session, work)),
+      {
+        maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
+        log: log.log,
+        // No error answer names where the host keeps anything, whichever handler made it.
+        redact: (text) => device.toDeviceText(text),
+      },
+    );
     connections.add(messenger);
-    messenger.onClose(() => connections.delete(messenger));
+    messenger.onClose(() => {
+      connections.delete(messenger);
+      vault.connectionClosed(session);
+    });
     platformChannels.registerPlatformChannels(messenger, platform, { log: log.log });
     mediaStoreChannels.registerMediaStoreChannels(messenger, store);
     byteStream.registerMediaByteStreamChannel(messenger, thumbnails);
     exif.registerExifChannel(messenger, { device, log: log.log });
-    localAuthChannel.registerLocalAuthChannel(messenger, localAuth, log.log);
+    localAuthChannel.registerLocalAuthChannel(
+      messenger,
+      { ...localAuth, vault: { open: () => vault.open(session), isOpen: () => vault.isOpen(session) } },
+      log.log,
+    );
     openFileChannels.registerOpenFileChannels(messenger, {
       device,
       openFiles,
@@ -207,7 +247,7 @@ async function loadServices(
     wire,
     connectInMemory(): BinaryMessenger {
       const [appEnd, hostEnd] = createMemoryTransportPair();
-      wire(hostEnd);
+      wire(hostEnd, null);
       return new BinaryMessenger(appEnd, { maxFrameBytes: DEFAULT_MAX_FRAME_BYTES, log: log.log });
     },
     socketTransport: (ws) => new WebSocketTransport(ws, { log: log.log }),
@@ -262,13 +302,18 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
     if (sessionKey.created)
       log.log('Made a new session key: browsers open the printed address once to get in');
     const sessions = new Sessions(sessionKey.key);
+    const vault = new VaultAccess({
+      vaultFolder: path.join((await device.locateFor(APP_EXTERNAL_DIR, 'read')).rootReal, 'vault'),
+      ...(config.vaultIdleMillis !== undefined ? { idleMillis: config.vaultIdleMillis } : {}),
+    });
+    device.contentGuard = vault;
 
     let services: Services | null = null;
     let markLoaded: (loaded: Services) => void = () => undefined;
     const servicesLoaded = new Promise<Services>((resolve) => (markLoaded = resolve));
-    const early: WebSocket[] = [];
-    const connect = (s: Services, ws: WebSocket): void => {
-      s.wire(s.socketTransport(ws));
+    const early: { ws: WebSocket; session: string | null }[] = [];
+    const connect = (s: Services, ws: WebSocket, session: string | null): void => {
+      s.wire(s.socketTransport(ws), session);
     };
     server = await startHttpServer({
       device,
@@ -284,13 +329,14 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
       // The viewer's routes come with the services; a request for one waits for them.
       extraRoutes: async (request, response, pathname, query) =>
         (services ?? (await servicesLoaded)).routes(request, response, pathname, query),
-      onBridge: (ws: WebSocket) => {
+      runAs: (session, work) => vault.runAs(session !== null ? `browser:${session}` : null, work),
+      onBridge: (ws: WebSocket, session: string | null) => {
         if (services) {
-          connect(services, ws);
+          connect(services, ws, session);
         } else {
           // Nothing is read until the channels are there to hear it.
           ws.pause();
-          early.push(ws);
+          early.push({ ws, session });
         }
       },
     });
@@ -304,13 +350,13 @@ export async function startHost(config: HostConfig, hooks: StartHooks = {}): Pro
     const openerUrl = (): string => `${origin}/?code=${serving.issueCode()}`;
     hooks.onServing?.({ url, origin, port, networkUrls, openerUrl });
 
-    const loaded = await loadServices(config, device, openFiles, log, closers, serving.galleryOrigin);
+    const loaded = await loadServices(config, device, openFiles, log, closers, serving.galleryOrigin, vault);
     services = loaded;
     markLoaded(loaded);
-    for (const ws of early.splice(0)) {
+    for (const { ws, session } of early.splice(0)) {
       ws.resume();
       // One that went away while waiting has nothing left to say.
-      if (ws.readyState === ws.OPEN) connect(loaded, ws);
+      if (ws.readyState === ws.OPEN) connect(loaded, ws, session);
     }
 
     let closing: Promise<void> | null = null;

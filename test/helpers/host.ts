@@ -134,3 +134,20 @@ export async function restartApp(t: TestHost): Promise<void> {
   const { setAppMessenger } = await import('../../src/app/platform/bridge_connection.js');
   setAppMessenger(t.connect());
 }
+
+/** The passcode `authenticateApp` sets on a test host. */
+export const TEST_PASSCODE = 'correct horse 4271';
+
+/**
+ * Proves the user over the app's current connection, as the locked folder's gate does: sets
+ * the device passcode on the host when it has none, then verifies it. The host opens the
+ * locked folder's files to that connection.
+ */
+export async function authenticateApp(t: TestHost): Promise<void> {
+  const { PasscodeStore } = await import('../../src/host/local_auth/passcode.js');
+  const store = new PasscodeStore(t.data);
+  if (!(await store.isSet())) await store.set(TEST_PASSCODE);
+  const { platform } = await import('../../src/app/platform/platform.js');
+  const result = await platform().localAuth.verifyPasscode(TEST_PASSCODE);
+  if (result.outcome !== 'ok') throw new Error(`The test passcode was not accepted: ${result.outcome}`);
+}

@@ -17,6 +17,8 @@ export interface LocalAuthServices {
   credentials: CredentialStore;
   /** The gallery's origin and host name; null where the gallery has none (WebAuthn is then off). */
   relyingParty: () => RelyingParty | null;
+  /** This connection's session's hold on the locked folder. */
+  vault: { open(): void; isOpen(): boolean };
 }
 
 /** The device's authentication on one connection: each connection has its own challenges. */
@@ -40,9 +42,23 @@ export function registerLocalAuthChannel(
         webAuthn: services.relyingParty() !== null,
         retryAfterMillis: await services.passcode.retryAfterMillis(),
       }),
-      verifyPasscode: ({ passcode }) => services.passcode.verify(passcode),
+      verifyPasscode: async ({ passcode }) => {
+        const result = await services.passcode.verify(passcode);
+        if (result.outcome === 'ok') services.vault.open();
+        return result;
+      },
       registrationOptions: async () => plainJson(await ceremonies.registrationOptions()),
-      register: async ({ response }) => ({ credentialId: await ceremonies.register(response) }),
+      register: async ({ response }) => {
+        // Making a credential proves only that someone holds an authenticator: it lets in the
+        // gallery's first one, or one added by a user who has authenticated already.
+        if (!services.vault.isOpen() && !(await services.credentials.isEmpty())) {
+          log?.('local_auth: a new WebAuthn credential was refused: authenticate first to add one');
+          return { credentialId: null };
+        }
+        const credentialId = await ceremonies.register(response);
+        if (credentialId !== null) services.vault.open();
+        return { credentialId };
+      },
       authenticationOptions: async ({ credentialId }) => {
         try {
           return plainJson(await ceremonies.authenticationOptions(credentialId));
@@ -52,7 +68,11 @@ export function registerLocalAuthChannel(
           throw error;
         }
       },
-      authenticate: async ({ response }) => ({ verified: await ceremonies.authenticate(response) }),
+      authenticate: async ({ response }) => {
+        const verified = await ceremonies.authenticate(response);
+        if (verified) services.vault.open();
+        return { verified };
+      },
     },
     log,
   );

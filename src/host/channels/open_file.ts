@@ -54,7 +54,9 @@ function refusal(error: unknown): unknown {
         ? PlatformErrorCode.badArgs
         : error.code === 'read_only'
           ? PlatformErrorCode.readOnly
-          : PlatformErrorCode.outsideDevice;
+          : error.code === 'locked'
+            ? PlatformErrorCode.locked
+            : PlatformErrorCode.outsideDevice;
     return new PlatformException(code, error.message);
   }
   return error;

@@ -50,6 +50,11 @@ export class CredentialStore {
     this.file = path.join(dataDir, CREDENTIALS_FILE);
   }
 
+  /** Whether no credential is registered yet. */
+  async isEmpty(): Promise<boolean> {
+    return (await this.read()).length === 0;
+  }
+
   async find(id: string): Promise<StoredCredential | null> {
     return (await this.read()).find((credential) => credential.id === id) ?? null;
   }

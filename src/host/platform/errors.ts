@@ -20,6 +20,7 @@ const DEVICE_PATH_CODES = {
   invalid: PlatformErrorCode.badArgs,
   outside: PlatformErrorCode.outsideDevice,
   read_only: PlatformErrorCode.readOnly,
+  locked: PlatformErrorCode.locked,
 } as const;
 
 const ERRNO_CODES: Record<string, { code: string; text: string }> = {

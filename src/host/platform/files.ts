@@ -103,6 +103,7 @@ export class FilesService {
     const stats = await fs.lstat(source.path);
     this.refuseRoots(source, stats, from, what);
     if (source.realPath === target.realPath) return;
+    this.device.contentGuard?.checkMove(source.realPath, target.realPath, from);
     const existing = await fs.lstat(target.path).catch(() => null);
     if (existing !== null) {
       if (!overwrite) {
@@ -138,6 +139,7 @@ export class FilesService {
       try {
         // The same file: copying it onto itself would only empty it.
         if (source.stats.dev === target.stats.dev && source.stats.ino === target.stats.ino) return;
+        this.device.contentGuard?.checkMove(source.realPath, target.realPath, from);
         await attempt(what, async () => {
           await target.handle.truncate(0);
           await fs.copyFile(source.path, target.path);

@@ -105,11 +105,21 @@ export class Gate {
     return this.sessions.check(cookie) === 'invalid' ? 'wrong' : 'valid';
   }
 
+  /**
+   * The browser session a request with a valid credential belongs to (its cookie's nonce), or
+   * null for a client holding the secret.
+   */
+  sessionOf(request: IncomingMessage): string | null {
+    if (request.headers.authorization !== undefined) return null;
+    const cookie = this.cookieOf(request);
+    return cookie === null ? null : (cookie.split('.')[1] ?? null);
+  }
+
   /** A fresh Set-Cookie value when the request's session is valid but due for renewal. */
   renewal(request: IncomingMessage): string | null {
     if (request.headers.authorization !== undefined) return null;
     const cookie = this.cookieOf(request);
-    return cookie !== null && this.sessions.check(cookie) === 'renew' ? this.sessionCookie() : null;
+    return cookie !== null && this.sessions.check(cookie) === 'renew' ? this.sessionCookie(cookie) : null;
   }
 
   /** Whether a token presented in the address is the secret. */
@@ -128,8 +138,8 @@ export class Gate {
   }
 
   /** The Set-Cookie value of a new session. */
-  sessionCookie(): string {
-    return `${this.cookieName}=${this.sessions.issue()}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MAX_AGE_SECS}`;
+  sessionCookie(renewing?: string): string {
+    return `${this.cookieName}=${this.sessions.issue(renewing)}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MAX_AGE_SECS}`;
   }
 
   private cookieOf(request: IncomingMessage): string | null {

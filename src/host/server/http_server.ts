@@ -43,8 +43,10 @@ export interface HttpServerOptions {
   log: Logger;
   /** The content type the media store found for a device path, if it lists it. */
   knownType?: (devicePath: string) => string | null;
-  /** Called with each accepted bridge socket. */
-  onBridge(socket: WebSocket): void;
+  /** Called with each accepted bridge socket and the browser session it belongs to (null for the secret). */
+  onBridge(socket: WebSocket, session: string | null): void;
+  /** Runs each authenticated request as its browser session (null for the secret). */
+  runAs?: <T>(session: string | null, work: () => T) => T;
   /** Further routes (behind the same checks), tried before the app's files. */
   extraRoutes?: ExtraRoutes;
 }
@@ -186,13 +188,22 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     guard.trust(request.socket);
     const renewed = g.renewal(request);
     if (renewed !== null) response.setHeader('Set-Cookie', renewed);
-    if (pathname === FILES_PATH) {
-      await serveDeviceFile(request, response, query, device, log, options.knownType);
-    } else if (pathname === BRIDGE_PATH) {
-      sendStatus(response, 426, 'Upgrade Required', { Upgrade: 'websocket' });
-    } else if (!(await options.extraRoutes?.(request, response, pathname, query))) {
-      await serveApp(request, response, pathname, appDir, contentSecurityPolicy(request.headers.host ?? ''));
-    }
+    const serve = async (): Promise<void> => {
+      if (pathname === FILES_PATH) {
+        await serveDeviceFile(request, response, query, device, log, options.knownType);
+      } else if (pathname === BRIDGE_PATH) {
+        sendStatus(response, 426, 'Upgrade Required', { Upgrade: 'websocket' });
+      } else if (!(await options.extraRoutes?.(request, response, pathname, query))) {
+        await serveApp(
+          request,
+          response,
+          pathname,
+          appDir,
+          contentSecurityPolicy(request.headers.host ?? ''),
+        );
+      }
+    };
+    await (options.runAs ? options.runAs(g.sessionOf(request), serve) : serve());
   };
 
   const server: Server = createServer(
@@ -270,7 +281,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
             log.error('Bridge connection closed on a fault', error);
           });
           try {
-            options.onBridge(ws);
+            options.onBridge(ws, g.sessionOf(request));
           } catch (error) {
             log.error('Could not start a bridge connection', error);
             ws.terminate();

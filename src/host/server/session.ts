@@ -83,10 +83,11 @@ export class Sessions {
     this.hostName = `zelvo-${label}.localhost`;
   }
 
-  /** A fresh session cookie value. */
-  issue(): string {
+  /** A fresh session cookie value; a renewal keeps its session's nonce, which names the session. */
+  issue(renewing?: string): string {
     const issued = String(Math.floor(this.now() / 1000));
-    const nonce = randomBytes(16).toString('base64url');
+    const kept = renewing !== undefined ? COOKIE_VALUE.exec(renewing)?.[2] : undefined;
+    const nonce = kept ?? randomBytes(16).toString('base64url');
     return `${issued}.${nonce}.${this.mac(issued, nonce)}`;
   }
 

@@ -10,6 +10,8 @@ export const PlatformErrorCode = {
   isADirectory: 'is_a_directory',
   outsideDevice: 'outside_device',
   readOnly: 'read_only',
+  /** The locked folder is closed to this client until it authenticates. */
+  locked: 'locked',
   tooLarge: 'too_large',
   ioError: 'io_error',
   sqliteError: 'sqlite_error',

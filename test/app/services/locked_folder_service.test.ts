@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import type { LockedFolderService } from '../../../src/app/services/locked_folder_service.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
-import { startTestHost, type TestHost, type TestHostOptions, restartApp } from '../../helpers/host.js';
+import {
+  authenticateApp,
+  startTestHost,
+  type TestHost,
+  type TestHostOptions,
+  restartApp,
+} from '../../helpers/host.js';
 
 const ROOT = '/storage/emulated/0';
 const VAULT = `${ROOT}/Android/data/com.zelvo.gallery/vault`;
@@ -211,6 +217,8 @@ describe('locking and unlocking', () => {
     ]);
 
     const again = await attach(app.t);
+    // A new start of the app: the locked folder's files open to it once the user is proved.
+    await authenticateApp(app.t);
     expect(again.locked.isLocked(id)).toBe(true);
     const shown = again.locked.getLockedEntries();
     expect(shown).toHaveLength(1);
