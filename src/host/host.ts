@@ -207,7 +207,9 @@ async function loadServices(
     const session = browserSession !== null ? `browser:${browserSession}` : `connection:${connectionCount}`;
     vault.connectionOpened(session);
     const messenger = new BinaryMessenger(
-      runsAs(transport, (work) => vault.runAs(session, work)),
+      runsAs(transport, (work) => {
+        vault.runAs(session, work);
+      }),
       {
         maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
         log: log.log,
@@ -226,7 +228,15 @@ async function loadServices(
     exif.registerExifChannel(messenger, { device, log: log.log });
     localAuthChannel.registerLocalAuthChannel(
       messenger,
-      { ...localAuth, vault: { open: () => vault.open(session), isOpen: () => vault.isOpen(session) } },
+      {
+        ...localAuth,
+        vault: {
+          open: () => {
+            vault.open(session);
+          },
+          isOpen: () => vault.isOpen(session),
+        },
+      },
       log.log,
     );
     openFileChannels.registerOpenFileChannels(messenger, {
