@@ -85,8 +85,10 @@ export class VaultAccess implements ContentGuard {
   }
 
   checkMove(fromReal: string, toReal: string, devicePath: string): void {
-    if (this.inVault(fromReal) && !this.inVault(toReal) && !this.mayTake(fromReal)) throw locked(devicePath);
-    if (this.inVault(toReal)) this.noteOwn(toReal);
+    const fromVault = this.inVault(fromReal);
+    const toVault = this.inVault(toReal);
+    if (fromVault && !toVault && !this.mayTake(fromReal)) throw locked(devicePath);
+    if (toVault && !fromVault) this.noteOwn(toReal);
   }
 
   /** Whether the caller may have this vault file's content; a use keeps an open vault open. */

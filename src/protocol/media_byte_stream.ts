@@ -33,6 +33,8 @@ export const MediaByteStreamErrorCode = {
   notFound: 'not_found',
   /** The file is there but no decoder could make an image of it. */
   undecodable: 'undecodable',
+  /** A locked folder's file, and this connection has not authenticated (or its time ran out). */
+  locked: 'locked',
   error: 'error',
 } as const;
 export type MediaByteStreamErrorCode =

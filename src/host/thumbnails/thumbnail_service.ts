@@ -39,7 +39,8 @@ export interface ThumbnailServiceOptions {
   maxDecodePixels?: number;
 }
 
-export type ThumbnailErrorCode = 'not_found' | 'undecodable';
+/** "locked": a locked folder's file, to a client that has not authenticated. */
+export type ThumbnailErrorCode = 'not_found' | 'undecodable' | 'locked';
 
 export class ThumbnailError extends Error {
   constructor(
@@ -233,6 +234,9 @@ export class ThumbnailService {
     try {
       return await withFile(this.files, devicePath, (file) => Promise.resolve(file.stats));
     } catch (error) {
+      if (error instanceof DevicePathError && error.code === 'locked') {
+        throw new ThumbnailError('locked', `The file of ${uri} is in the closed locked folder`);
+      }
       if (error instanceof DevicePathError || error instanceof SpecialFileError || isNotFound(error)) {
         throw new ThumbnailError('not_found', `The file of ${uri} is not there: ${(error as Error).message}`);
       }
