@@ -8,6 +8,16 @@ export function dialogTexts(dialog: AppDialog): string[] {
   if (dialog.kind === 'confirm') {
     return [dialog.title, dialog.message, dialog.cancelLabel, dialog.confirmLabel];
   }
+  if (dialog.kind === 'passcode') {
+    return [
+      dialog.title,
+      dialog.hint,
+      dialog.message,
+      ...(dialog.error === null ? [] : [dialog.error]),
+      dialog.cancelLabel,
+      dialog.confirmLabel,
+    ];
+  }
   return [
     dialog.title,
     dialog.message,

@@ -36,6 +36,47 @@ export class MoveToBinChoice extends ScreenState {
   }
 }
 
+/**
+ * The text typed into a passcode dialog, held only until the prompt takes it; and whether the
+ * confirm button may be used yet (after too many wrong tries the host makes the user wait).
+ */
+export class PasscodeEntry extends ScreenState {
+  private _text = '';
+  private readonly _until: number;
+
+  constructor(retryAfterMillis = 0) {
+    super();
+    this._until = Date.now() + Math.max(0, retryAfterMillis);
+    if (retryAfterMillis > 0) {
+      this.setTimer(() => {
+        this.setState();
+      }, retryAfterMillis);
+    }
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  get canConfirm(): boolean {
+    return Date.now() >= this._until;
+  }
+
+  set(text: string): void {
+    this.setState(() => {
+      this._text = text;
+    });
+  }
+
+  /** The typed text, which the entry then forgets. */
+  take(): string {
+    const text = this._text;
+    this._text = '';
+    this.dispose();
+    return text;
+  }
+}
+
 export type AppDialog =
   /** A question with a cancel and a confirm button; resolves true on confirm. */
   | {
@@ -55,6 +96,20 @@ export type AppDialog =
       /** A small line under the message, or null. */
       readonly note: string | null;
       readonly choice: MoveToBinChoice;
+    }
+  /** The device passcode, typed into a password field; resolves true on confirm. */
+  | {
+      readonly kind: 'passcode';
+      readonly title: string;
+      /** The line under the title ("Verify identity"). */
+      readonly hint: string;
+      /** Why it is asked. */
+      readonly message: string;
+      /** Why the last try failed, in the error colour; null on the first ask. */
+      readonly error: string | null;
+      readonly cancelLabel: string;
+      readonly confirmLabel: string;
+      readonly entry: PasscodeEntry;
     };
 
 export interface ScreenUi {

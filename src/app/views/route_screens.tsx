@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { FavouritesScreen } from '../screens/favourites_screen.js';
 import { HomeScreen } from '../screens/home_screen.js';
+import { LockedFolderScreen } from '../screens/locked_folder_screen.js';
 import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
@@ -25,7 +26,7 @@ export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   trash_viewer: ({ route }) => (
     <PlaceholderScreen title={fileName(route.items[route.initialIndex]?.originalPath ?? '')} />
   ),
-  locked_folder: () => <PlaceholderScreen title="Locked Folder" />,
+  locked_folder: LockedFolderScreen,
   settings: () => <PlaceholderScreen title="Settings" />,
   licenses: () => <PlaceholderScreen title="Open Source Licenses" />,
   hidden_albums: () => <PlaceholderScreen title="Hidden Albums" />,

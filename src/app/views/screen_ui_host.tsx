@@ -5,12 +5,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import { SNACK_BAR_MILLIS, type AppUi, type OpenDialog } from '../screens/app_ui.js';
-import { MoveToBinChoice } from '../screens/screen_ui.js';
+import { MoveToBinChoice, type AppDialog, type PasscodeEntry } from '../screens/screen_ui.js';
 import { useScreenState } from './use_screen_state.js';
 
 function MoveToBinRow(props: { choice: MoveToBinChoice }) {
@@ -39,6 +40,45 @@ function MoveToBinRow(props: { choice: MoveToBinChoice }) {
   );
 }
 
+/** The password field of a passcode dialog; Enter confirms once the host lets it be tried. */
+function PasscodeField(props: { entry: PasscodeEntry; onConfirm: () => void }) {
+  const entry = useScreenState(props.entry);
+  return (
+    <TextField
+      type="password"
+      label="Passcode"
+      autoFocus
+      fullWidth
+      margin="dense"
+      autoComplete="current-password"
+      value={entry.text}
+      onChange={(event) => {
+        entry.set(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && entry.canConfirm) {
+          event.preventDefault();
+          props.onConfirm();
+        }
+      }}
+      slotProps={{ htmlInput: { 'data-testid': 'passcode-input' } }}
+    />
+  );
+}
+
+function PasscodeConfirm(props: { entry: PasscodeEntry; label: string; onConfirm: () => void }) {
+  const entry = useScreenState(props.entry);
+  return (
+    <Button disabled={!entry.canConfirm} onClick={props.onConfirm}>
+      {props.label}
+    </Button>
+  );
+}
+
+function cancelLabelOf(dialog: AppDialog): string {
+  return dialog.kind === 'delete' ? MoveToBinChoice.cancelLabel : dialog.cancelLabel;
+}
+
 function ConfirmLabel(props: { choice: MoveToBinChoice }) {
   const choice = useScreenState(props.choice);
   return <>{choice.confirmLabel}</>;
@@ -61,9 +101,29 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
     >
       <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
       <DialogContent>
+        {dialog.kind === 'passcode' && (
+          <Typography variant="subtitle1" sx={{ mb: 1 }}>
+            {dialog.hint}
+          </Typography>
+        )}
         <Typography variant="body1" color="text.secondary">
           {dialog.message}
         </Typography>
+        {dialog.kind === 'passcode' && (
+          <>
+            {dialog.error !== null && (
+              <Typography role="alert" sx={{ mt: 1, fontSize: 14, color: theme.m3.error }}>
+                {dialog.error}
+              </Typography>
+            )}
+            <PasscodeField
+              entry={dialog.entry}
+              onConfirm={() => {
+                close(true);
+              }}
+            />
+          </>
+        )}
         {dialog.kind === 'delete' && (
           <>
             {dialog.note !== null && (
@@ -82,16 +142,26 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
             close(false);
           }}
         >
-          {dialog.kind === 'confirm' ? dialog.cancelLabel : MoveToBinChoice.cancelLabel}
+          {cancelLabelOf(dialog)}
         </Button>
-        <Button
-          sx={dialog.kind === 'delete' || dialog.destructive ? { color: theme.m3.error } : undefined}
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {dialog.kind === 'confirm' ? dialog.confirmLabel : <ConfirmLabel choice={dialog.choice} />}
-        </Button>
+        {dialog.kind === 'passcode' ? (
+          <PasscodeConfirm
+            entry={dialog.entry}
+            label={dialog.confirmLabel}
+            onConfirm={() => {
+              close(true);
+            }}
+          />
+        ) : (
+          <Button
+            sx={dialog.kind === 'delete' || dialog.destructive ? { color: theme.m3.error } : undefined}
+            onClick={() => {
+              close(true);
+            }}
+          >
+            {dialog.kind === 'confirm' ? dialog.confirmLabel : <ConfirmLabel choice={dialog.choice} />}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );
