@@ -4,6 +4,8 @@ import { DevicePathError, type ContentGuard } from './device.js';
 
 /** How long an authentication keeps the vault open without a read of it. */
 export const VAULT_IDLE_MILLIS = 15 * 60_000;
+/** How long a session may take back a file it moved into the vault itself (a lock being undone). */
+export const OWN_FILE_MILLIS = 60_000;
 /** The most vault files one session remembers having put there itself. */
 const MAX_OWN_FILES = 10_000;
 
@@ -19,8 +21,8 @@ interface SessionState {
   connections: number;
   /** Until when the vault is open to it; 0 while closed. */
   openUntil: number;
-  /** Vault files it moved in itself: it had their content already, so it may take them back. */
-  own: Set<string>;
+  /** Vault files it moved in itself, and until when it may take them back: it had their content already. */
+  own: Map<string, number>;
 }
 
 /**
@@ -102,16 +104,18 @@ export class VaultAccess implements ContentGuard {
       state.openUntil = this.now() + this.idleMillis;
       return true;
     }
-    return state.own.has(path.resolve(realPath));
+    return (state.own.get(path.resolve(realPath)) ?? 0) > this.now();
   }
 
   private noteOwn(realPath: string): void {
     const caller = this.current.getStore();
     if (caller?.session == null) return;
     const own = this.stateOf(caller.session).own;
-    own.add(path.resolve(realPath));
+    const key = path.resolve(realPath);
+    own.delete(key);
+    own.set(key, this.now() + OWN_FILE_MILLIS);
     if (own.size > MAX_OWN_FILES) {
-      const oldest = own.values().next().value;
+      const oldest = own.keys().next().value;
       if (oldest !== undefined) own.delete(oldest);
     }
   }
@@ -119,7 +123,7 @@ export class VaultAccess implements ContentGuard {
   private stateOf(session: string): SessionState {
     let state = this.sessions.get(session);
     if (state === undefined) {
-      state = { connections: 0, openUntil: 0, own: new Set() };
+      state = { connections: 0, openUntil: 0, own: new Map() };
       this.sessions.set(session, state);
     }
     return state;

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { GridAppBar, GridCountLine, GridLoading } from '../views/grid_chrome.js';
 import { ALBUM_LAYOUT, PhotoGrid } from '../views/photo_grid.js';
-import { useShell } from '../views/shell_context.js';
+import { useRouteEntry, useShell } from '../views/shell_context.js';
 import { useOwnedState } from '../views/use_owned_state.js';
 import {
   LOCKED_BANNER_TEXT,
@@ -81,11 +81,13 @@ function EmptyFolder() {
 /** The locked folder, opened from the home screen's menu; it authenticates on every opening. */
 export function LockedFolderScreen() {
   const { navigator, ui } = useShell();
+  const route = useRouteEntry();
   const theme = useTheme();
   const state = useOwnedState(
     () => new LockedFolderScreenState({ navigator, ui }),
     (s) => {
-      void s._authenticate();
+      // A popped route is built once more to slide out: that copy asks nothing.
+      if (navigator.entries.some((entry) => entry.key === route.key)) void s._authenticate();
     },
   );
   useGridBackGuard(state);

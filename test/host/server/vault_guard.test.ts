@@ -274,4 +274,30 @@ describe('VaultAccess', () => {
     vault.connectionClosed('s');
     expect(read('s')).toThrow(/authenticate first/);
   });
+
+  it('lets a session take back, for a minute, a file it moved into the vault itself', () => {
+    const { vault, advance } = access();
+    vault.connectionOpened('s');
+    vault.connectionOpened('t');
+    const inVault = `${folder}/7_b.jpg`;
+    const as = (session: string, work: () => void) => () => {
+      vault.runAs(session, work);
+    };
+    as('s', () => {
+      vault.checkMove('/library/DCIM/b.jpg', inVault, 'P');
+    })();
+    const takeBack = (session: string) =>
+      as(session, () => {
+        vault.checkMove(inVault, '/library/DCIM/b.jpg', 'P');
+      });
+    expect(takeBack('s')).not.toThrow();
+    expect(takeBack('t')).toThrow(/authenticate first/);
+    // A move within the vault gives no claim to the file.
+    as('t', () => {
+      vault.checkMove(`${folder}/8_c.jpg`, inVault, 'P');
+    })();
+    expect(takeBack('t')).toThrow(/authenticate first/);
+    advance(60_001);
+    expect(takeBack('s')).toThrow(/authenticate first/);
+  });
 });
