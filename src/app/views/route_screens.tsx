@@ -23,7 +23,7 @@ export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   favourites: FavouritesScreen,
   recycle_bin: () => <PlaceholderScreen title="Recycle Bin" />,
   trash_viewer: ({ route }) => (
-    <PlaceholderScreen title={fileName(route.items[route.initialIndex]?.originalPath ?? '')} />
+    <PlaceholderScreen title={fileName(route.files[route.initialIndex]?.path ?? '')} />
   ),
   locked_folder: () => <PlaceholderScreen title="Locked Folder" />,
   settings: () => <PlaceholderScreen title="Settings" />,
