@@ -18,6 +18,12 @@ export function restoredText(restored: number, failed: number): string {
   return `Restored ${String(restored)} items${failed > 0 ? `, failed ${String(failed)}` : ''}`;
 }
 
+/** A bin file's former name: its bin name without the time of trashing ("1700000000000_a.jpg" is "a.jpg"). */
+export function binDisplayName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name.replace(/^\d+_(?=.)/, '');
+}
+
 /** The paths, in order, whose file exists; a path the host cannot look at counts as gone. */
 async function presentPaths(paths: readonly string[]): Promise<string[]> {
   const files = platform().files;
