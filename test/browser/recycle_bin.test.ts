@@ -198,6 +198,16 @@ describe('the recycle bin in the app', () => {
       })
       .toBe('ready');
     await shot(page, 'bin-days');
+    // Nor in the viewer's page.
+    await press(page, binCell(page, 'clip.mp4'), 'Enter');
+    await expect.poll(() => title(page)).toBe('3 / 3');
+    await expect
+      .poll(() => page.locator('[data-current="true"] .zoomable-image').getAttribute('data-state'), {
+        timeout: 30_000,
+      })
+      .toBe('error');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => title(page)).toBe('Recycle Bin');
 
     // Overdue, but the bin has not loaded since: "0d" until it does.
     await page.clock.setFixedTime(t0 + 30 * DAY + 1000);
