@@ -54,7 +54,7 @@ function typed(text: string): DialogAnswer {
 }
 
 /** A locked item's former name: its vault file is "<content id>_<name>". */
-const nameOf = (photo: { entry: { title: string } }): string => photo.entry.title.replace(/^\d+_/, '');
+const nameOf = (photo: { entry: { title: string | null } }): string => (photo.entry.title ?? '').replace(/^\d+_/, '');
 
 // Local noon of a day in 2024, in seconds.
 const day = (d: number, hour = 12) => new Date(2024, 2, d, hour).getTime() / 1000;
@@ -217,7 +217,7 @@ describe('LockedFolderScreenState: browsing and restoring', () => {
     return { ...s, ...screen };
   }
 
-  const photoOf = (state: { photos: readonly { entry: { title: string } }[] }, title: string) => {
+  const photoOf = (state: { photos: readonly { entry: { title: string | null } }[] }, title: string) => {
     const found = state.photos.find((photo) => nameOf(photo) === title);
     if (found === undefined) throw new Error(`no ${title}`);
     return found as never;
