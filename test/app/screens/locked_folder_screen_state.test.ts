@@ -54,7 +54,8 @@ function typed(text: string): DialogAnswer {
 }
 
 /** A locked item's former name: its vault file is "<content id>_<name>". */
-const nameOf = (photo: { entry: { title: string | null } }): string => (photo.entry.title ?? '').replace(/^\d+_/, '');
+const nameOf = (photo: { entry: { title: string | null } }): string =>
+  (photo.entry.title ?? '').replace(/^\d+_/, '');
 
 // Local noon of a day in 2024, in seconds.
 const day = (d: number, hour = 12) => new Date(2024, 2, d, hour).getTime() / 1000;
