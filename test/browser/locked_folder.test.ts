@@ -82,6 +82,24 @@ describe('the locked folder in the app', () => {
     });
     closers.push(() => device.close());
     if (options.passcode) await new PasscodeStore(device.data).set(PASSCODE);
+    const { page, pageErrors, setUserVerified } = await pageOn(device, options.authenticator === true);
+    await expect.poll(() => cells(page).count(), { timeout: 60_000 }).toBe(3);
+    const real = (relative: string) => path.join(device.library, relative);
+    const vaultFiles = async () =>
+      (await fs.readdir(device.host.device.realPathOf(VAULT)).catch(() => [] as string[])).filter(
+        (name) => name !== '.nomedia',
+      );
+    // Another browser of the same user: a session of its own, which never authenticates.
+    const otherContext = await browser.newContext();
+    closers.push(() => otherContext.close());
+    const outsider = await otherContext.newPage();
+    await outsider.goto(device.host.url);
+    return { page, outsider, device, pageErrors, real, vaultFiles, setUserVerified };
+  }
+
+  /** A browser of its own (a context), with a virtual platform authenticator or none, on the app. */
+  async function pageOn(device: TestHost, authenticator: boolean) {
+    if (browser === undefined) throw new Error('Chromium did not start');
     const context: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 860 } });
     closers.push(() => context.close());
     const page = await context.newPage();
@@ -90,7 +108,7 @@ describe('the locked folder in the app', () => {
 
     let authenticatorId: string | null = null;
     const cdp = await context.newCDPSession(page);
-    if (options.authenticator === true) {
+    if (authenticator) {
       await cdp.send('WebAuthn.enable');
       ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
         options: {
@@ -108,18 +126,7 @@ describe('the locked folder in the app', () => {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
     };
     await page.goto(device.host.url);
-    await expect.poll(() => cells(page).count(), { timeout: 60_000 }).toBe(3);
-    const real = (relative: string) => path.join(device.library, relative);
-    const vaultFiles = async () =>
-      (await fs.readdir(device.host.device.realPathOf(VAULT)).catch(() => [] as string[])).filter(
-        (name) => name !== '.nomedia',
-      );
-    // Another browser of the same user: a session of its own, which never authenticates.
-    const otherContext = await browser.newContext();
-    closers.push(() => otherContext.close());
-    const outsider = await otherContext.newPage();
-    await outsider.goto(device.host.url);
-    return { page, outsider, device, pageErrors, real, vaultFiles, setUserVerified };
+    return { page, pageErrors, setUserVerified };
   }
 
   /** Moves photos into the locked folder from Recents; answers their vault device paths. */

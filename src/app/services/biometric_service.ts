@@ -118,15 +118,22 @@ export class BiometricService {
       const usePasscode =
         passcode && askPasscode !== undefined && (!webAuthn || (await this.prefersPasscode()));
       if (usePasscode) return await this._withPasscode(askPasscode);
-      if (webAuthn) return await this._withWebAuthn();
-      return false;
+      if (!webAuthn) return false;
+      const outcome = await this._withWebAuthn();
+      // The host takes a new credential only from a user it knows: another browser proves the
+      // user with the passcode first.
+      if (outcome === 'refused' && passcode && askPasscode !== undefined) {
+        return await this._withPasscode(askPasscode);
+      }
+      return outcome === true;
     } catch (error) {
       if (isPlatformError(error)) return false;
       throw error;
     }
   }
 
-  private async _withWebAuthn(): Promise<boolean> {
+  /** True when verified; 'refused' when the host would not take a new credential. */
+  private async _withWebAuthn(): Promise<boolean | 'refused'> {
     const auth = platform().localAuth;
     const prefs = await SharedPreferences.getInstance();
     const known = prefs.getStringList(CREDENTIAL_KEY)?.[0] ?? null;
@@ -149,7 +156,7 @@ export class BiometricService {
     const answer = await this.webAuthn.register(await auth.registrationOptions());
     if (answer === null) return false;
     const id = await auth.register(answer);
-    if (id === null) return false;
+    if (id === null) return 'refused';
     await prefs.setStringList(CREDENTIAL_KEY, [id]);
     return true;
   }
