@@ -254,6 +254,33 @@ describe('locking and unlocking', () => {
     ]);
   });
 
+  it('unlocks after a new start of the app only once the user is proved, losing nothing when refused', async () => {
+    const app = await boot({ files: { 'DCIM/p.jpg': await jpeg(70) } });
+    const original = `${ROOT}/DCIM/p.jpg`;
+    const content = await app.read(original);
+    const entry = app.entry(original);
+    expect(await app.locked.lock(entry)).toBe(true);
+
+    const again = await attach(app.t);
+    const [shown] = again.locked.getLockedEntries();
+    expect(await again.locked.unlock(defined(shown))).toBe(false);
+    expect(
+      again.lines.some(
+        (line) =>
+          line.startsWith('LockedFolderService: error unlocking: ') &&
+          /authenticate first|: locked$/.test(line),
+      ),
+    ).toBe(true);
+    expect(await app.read(original)).toBeNull();
+    expect(await again.read(defined(defined(shown).path))).toBe(content);
+    expect(again.locked.isLocked(entry.contentId)).toBe(true);
+
+    await authenticateApp(app.t);
+    expect(await again.locked.unlock(defined(shown))).toBe(true);
+    expect(await again.read(original)).toBe(content);
+    expect(again.locked.isLocked(entry.contentId)).toBe(false);
+  });
+
   it.each([
     { what: 'without a content id', change: { contentId: null }, line: null },
     { what: 'without a path', change: { path: null }, line: null },
