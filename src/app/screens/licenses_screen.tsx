@@ -109,7 +109,9 @@ export function LicensesScreen() {
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, color: theme.m3.primary }}>
               {ATTRIBUTION_HEADING}
             </Typography>
-            <Typography sx={{ mt: 1, fontSize: 14, color: theme.m3.onSurface }}>{ATTRIBUTION_TEXT}</Typography>
+            <Typography sx={{ mt: 1, fontSize: 14, color: theme.m3.onSurface }}>
+              {ATTRIBUTION_TEXT}
+            </Typography>
           </Box>
           <Typography
             component="h2"

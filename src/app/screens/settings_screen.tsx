@@ -29,12 +29,7 @@ function SwitchRow(props: {
 }) {
   const id = useId();
   return (
-    <ListItemButton
-      component="label"
-      htmlFor={id}
-      sx={{ py: 1.5, px: 2.5 }}
-      data-testid="settings-row"
-    >
+    <ListItemButton component="label" htmlFor={id} sx={{ py: 1.5, px: 2.5 }} data-testid="settings-row">
       <ListItemText primary={props.row.title} secondary={props.row.subtitle} />
       <Switch
         id={id}
@@ -66,7 +61,7 @@ export function SettingsScreen() {
   const state = useOwnedState(
     () => new SettingsScreenState({ navigator, onThemeChanged: refreshTheme }),
     (s) => {
-      s.initState();
+      void s.initState();
     },
   );
   const rows = [

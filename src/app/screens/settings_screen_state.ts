@@ -60,13 +60,14 @@ export class SettingsScreenState extends ScreenState {
     return SettingsService.instance.materialYou;
   }
 
-  initState(): void {
+  /** Reads the switches at once; resolves when the passcode choice has been looked up. */
+  initState(): Promise<void> {
     const settings = SettingsService.instance;
     this.setState(() => {
       this._materialYou = settings.materialYou;
       this._albums = settings.startupAtAlbums;
     });
-    void this._loadPasscodeChoice();
+    return this._loadPasscodeChoice();
   }
 
   /** Saves a switch; the store's write is not waited for. "material_you" recolours the app at once. */
