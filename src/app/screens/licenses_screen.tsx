@@ -33,6 +33,7 @@ const PackageRow = memo(function PackageRow(props: {
       <ButtonBase
         focusRipple
         aria-expanded={expanded}
+        aria-label={`${pkg.name} ${pkg.version}, ${pkg.license}`}
         aria-controls={expanded ? textId : undefined}
         onClick={() => {
           props.onToggle(pkg);
