@@ -253,6 +253,13 @@ describe('the settings screens in the app', () => {
       (await rows().evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).sort(),
     ).toEqual(['Alps, 1 items', 'Beach, 2 items', 'City, 1 items']);
     const row = (name: string) => live(page).locator(`[data-testid="hidden-album"][aria-label^="${name},"]`);
+    // A tap opens the hidden album's own grid.
+    await row('Beach').click();
+    await expect.poll(() => title(page)).toBe('Beach');
+    await expect.poll(() => photoCount(page), { timeout: 30_000 }).toBe(2);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => title(page)).toBe('Hidden Albums');
+
     await row('Beach').focus();
     await page.keyboard.press('Space');
     await row('Alps').click();

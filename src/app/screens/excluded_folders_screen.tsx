@@ -69,7 +69,7 @@ export function ExcludedFoldersScreen() {
                     </Tooltip>
                   }
                 >
-                  <ListItemIcon sx={{ color: theme.m3.onSurfaceVariant }}>
+                  <ListItemIcon sx={{ minWidth: 48, color: theme.m3.onSurfaceVariant }}>
                     <FolderOffIcon />
                   </ListItemIcon>
                   <ListItemText
