@@ -135,8 +135,8 @@ export class HiddenAlbumsScreenState extends ScreenState {
     try {
       await settings.setHiddenAlbums(hidden);
     } catch (error) {
+      // Nothing changed: no "Unhid" message, and the selection stays for another try.
       debugPrint(`HiddenAlbumsScreen: error saving the hidden albums: ${describeError(error)}`);
-      if (this.mounted) this.ui.showSnackBar('Could not unhide the albums');
       return;
     }
     this.media.rebuildAlbums();

@@ -284,6 +284,24 @@ describe('the hidden albums screen', () => {
     expect((await m.stored()).hidden_albums).toEqual([]);
   });
 
+  it('says nothing and keeps the selection when the store cannot write the unhidden set', async () => {
+    const m = await setUp({ hidden: [BEACH] });
+    const state = await loadedHidden(m);
+    state._startSelection(BEACH);
+    // The preferences file turned into a folder: the host's write fails.
+    const folder = path.join(m.t.data, 'app', 'shared_prefs');
+    const [file] = await fs.readdir(folder);
+    await fs.rm(path.join(folder, file ?? ''));
+    await fs.mkdir(path.join(folder, file ?? ''));
+
+    await state._unhideSelected();
+
+    expect(m.ui.snackBars).toEqual([]);
+    expect(state.selectedIds).toEqual([BEACH]);
+    expect(logged.filter((line) => line.startsWith('HiddenAlbumsScreen: error saving'))).toHaveLength(1);
+    expect([...m.settings.hiddenAlbums]).toEqual([BEACH]);
+  });
+
   it.each([
     {
       moveToBin: true,
