@@ -6,8 +6,10 @@ import { HomeScreen } from '../screens/home_screen.js';
 import { LicensesScreen } from '../screens/licenses_screen.js';
 import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
+import { RecycleBinScreen } from '../screens/recycle_bin_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
 import { SettingsScreen } from '../screens/settings_screen.js';
+import { TrashViewerScreen } from '../screens/trash_viewer_screen.js';
 
 /** The screen of one route name; it gets the route with its arguments. */
 export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<AppRoute, { name: N }> }>;
@@ -25,10 +27,8 @@ export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   single_viewer: ({ route }) => <PlaceholderScreen title={fileName(route.path)} />,
   album: PhotoScreen,
   favourites: FavouritesScreen,
-  recycle_bin: () => <PlaceholderScreen title="Recycle Bin" />,
-  trash_viewer: ({ route }) => (
-    <PlaceholderScreen title={fileName(route.items[route.initialIndex]?.originalPath ?? '')} />
-  ),
+  recycle_bin: RecycleBinScreen,
+  trash_viewer: TrashViewerScreen,
   locked_folder: () => <PlaceholderScreen title="Locked Folder" />,
   settings: SettingsScreen,
   licenses: LicensesScreen,
