@@ -11,7 +11,12 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import { SNACK_BAR_MILLIS, type AppUi, type OpenDialog } from '../screens/app_ui.js';
-import { MoveToBinChoice, type AppDialog, type PasscodeEntry } from '../screens/screen_ui.js';
+import {
+  MoveToBinChoice,
+  type AppDialog,
+  type PasscodeEntry,
+  type TextPrompt,
+} from '../screens/screen_ui.js';
 import { useScreenState } from './use_screen_state.js';
 
 function MoveToBinRow(props: { choice: MoveToBinChoice }) {
@@ -40,48 +45,141 @@ function MoveToBinRow(props: { choice: MoveToBinChoice }) {
   );
 }
 
-/** The password field of a passcode dialog; Enter confirms once the host lets it be tried. */
-function PasscodeField(props: { entry: PasscodeEntry; onConfirm: () => void }) {
-  const entry = useScreenState(props.entry);
-  return (
-    <TextField
-      type="password"
-      label="Passcode"
-      autoFocus
-      fullWidth
-      margin="dense"
-      autoComplete="current-password"
-      value={entry.text}
-      onChange={(event) => {
-        entry.set(event.target.value);
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && entry.canConfirm) {
-          event.preventDefault();
-          props.onConfirm();
-        }
-      }}
-      slotProps={{ htmlInput: { 'data-testid': 'passcode-input' } }}
-    />
-  );
-}
-
-function PasscodeConfirm(props: { entry: PasscodeEntry; label: string; onConfirm: () => void }) {
-  const entry = useScreenState(props.entry);
-  return (
-    <Button disabled={!entry.canConfirm} onClick={props.onConfirm}>
-      {props.label}
-    </Button>
-  );
-}
-
-function cancelLabelOf(dialog: AppDialog): string {
-  return dialog.kind === 'delete' ? MoveToBinChoice.cancelLabel : dialog.cancelLabel;
-}
-
 function ConfirmLabel(props: { choice: MoveToBinChoice }) {
   const choice = useScreenState(props.choice);
   return <>{choice.confirmLabel}</>;
+}
+
+/** A dialog of one text field: Enter is the confirm button; an empty field keeps it open. */
+function TextDialogView(props: {
+  dialog: Extract<AppDialog, { kind: 'text' }>;
+  titleId: string;
+  close: (answer: boolean | null) => void;
+}) {
+  const prompt: TextPrompt = useScreenState(props.dialog.prompt);
+  return (
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      onClose={() => {
+        props.close(null);
+      }}
+      aria-labelledby={props.titleId}
+    >
+      <DialogTitle id={props.titleId}>{props.dialog.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          margin="dense"
+          label={prompt.label}
+          placeholder={prompt.hint}
+          value={prompt.text}
+          onChange={(event) => {
+            prompt.set(event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              props.close(true);
+            }
+          }}
+          slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button
+          onClick={() => {
+            props.close(false);
+          }}
+        >
+          {prompt.cancelLabel}
+        </Button>
+        <Button
+          onClick={() => {
+            props.close(true);
+          }}
+        >
+          {prompt.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The passcode dialog: a password field; Enter confirms once the host lets it be tried. */
+function PasscodeDialogView(props: {
+  dialog: Extract<AppDialog, { kind: 'passcode' }>;
+  titleId: string;
+  close: (answer: boolean | null) => void;
+}) {
+  const { dialog } = props;
+  const entry: PasscodeEntry = useScreenState(dialog.entry);
+  const theme = useTheme();
+  return (
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      onClose={() => {
+        props.close(null);
+      }}
+      aria-labelledby={props.titleId}
+    >
+      <DialogTitle id={props.titleId}>{dialog.title}</DialogTitle>
+      <DialogContent>
+        <Typography variant="subtitle1" sx={{ mb: 1 }}>
+          {dialog.hint}
+        </Typography>
+        <Typography variant="body1" color="text.secondary">
+          {dialog.message}
+        </Typography>
+        {dialog.error !== null && (
+          <Typography role="alert" sx={{ mt: 1, fontSize: 14, color: theme.m3.error }}>
+            {dialog.error}
+          </Typography>
+        )}
+        <TextField
+          type="password"
+          label="Passcode"
+          autoFocus
+          fullWidth
+          margin="dense"
+          autoComplete="current-password"
+          value={entry.text}
+          onChange={(event) => {
+            entry.set(event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && entry.canConfirm) {
+              event.preventDefault();
+              props.close(true);
+            }
+          }}
+          slotProps={{ htmlInput: { 'data-testid': 'passcode-input' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button
+          onClick={() => {
+            props.close(false);
+          }}
+        >
+          {dialog.cancelLabel}
+        </Button>
+        <Button
+          disabled={!entry.canConfirm}
+          onClick={() => {
+            props.close(true);
+          }}
+        >
+          {dialog.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
@@ -91,6 +189,9 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
   const close = (answer: boolean | null): void => {
     props.ui.closeDialog(key, answer);
   };
+  if (dialog.kind === 'text') return <TextDialogView dialog={dialog} titleId={titleId} close={close} />;
+  if (dialog.kind === 'passcode')
+    return <PasscodeDialogView dialog={dialog} titleId={titleId} close={close} />;
   return (
     <Dialog
       open
@@ -101,29 +202,9 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
     >
       <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
       <DialogContent>
-        {dialog.kind === 'passcode' && (
-          <Typography variant="subtitle1" sx={{ mb: 1 }}>
-            {dialog.hint}
-          </Typography>
-        )}
         <Typography variant="body1" color="text.secondary">
           {dialog.message}
         </Typography>
-        {dialog.kind === 'passcode' && (
-          <>
-            {dialog.error !== null && (
-              <Typography role="alert" sx={{ mt: 1, fontSize: 14, color: theme.m3.error }}>
-                {dialog.error}
-              </Typography>
-            )}
-            <PasscodeField
-              entry={dialog.entry}
-              onConfirm={() => {
-                close(true);
-              }}
-            />
-          </>
-        )}
         {dialog.kind === 'delete' && (
           <>
             {dialog.note !== null && (
@@ -142,26 +223,16 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
             close(false);
           }}
         >
-          {cancelLabelOf(dialog)}
+          {dialog.kind === 'confirm' ? dialog.cancelLabel : MoveToBinChoice.cancelLabel}
         </Button>
-        {dialog.kind === 'passcode' ? (
-          <PasscodeConfirm
-            entry={dialog.entry}
-            label={dialog.confirmLabel}
-            onConfirm={() => {
-              close(true);
-            }}
-          />
-        ) : (
-          <Button
-            sx={dialog.kind === 'delete' || dialog.destructive ? { color: theme.m3.error } : undefined}
-            onClick={() => {
-              close(true);
-            }}
-          >
-            {dialog.kind === 'confirm' ? dialog.confirmLabel : <ConfirmLabel choice={dialog.choice} />}
-          </Button>
-        )}
+        <Button
+          sx={dialog.kind === 'delete' || dialog.destructive ? { color: theme.m3.error } : undefined}
+          onClick={() => {
+            close(true);
+          }}
+        >
+          {dialog.kind === 'confirm' ? dialog.confirmLabel : <ConfirmLabel choice={dialog.choice} />}
+        </Button>
       </DialogActions>
     </Dialog>
   );
