@@ -19,7 +19,7 @@ export const MOVING_FILES_TEXT = 'Moving files\u2026';
 /** The passcode dialog's confirm button. */
 export const VERIFY_LABEL = 'Verify';
 
-/** The snack bar after a restore: the Part's text when all went, else how many of how many. */
+/** The snack bar after a restore: the count when all went, else how many of how many. */
 export function restoredText(restored: number, asked: number): string {
   return restored === asked
     ? `${asked} item(s) restored to gallery`

@@ -287,7 +287,7 @@ describe('LockedFolderScreenState: browsing and restoring', () => {
     }
     expect(await fs.readFile(s.real('Pictures/Trip'), 'utf8')).toBe('in the way');
 
-    // With the way free again, the rest all go: the Part's text.
+    // With the way free again, the rest all go: the plain count.
     await fs.rm(s.real('Pictures/Trip'));
     for (const photo of state.photos) state.onLongPress(photo);
     await state._unlockSelected();
