@@ -7,7 +7,8 @@ import type { MediaEntryMap, MediaStoreCountEvent } from '../../protocol/mediast
 import { checkTimeZone, systemTimeZone } from './capture_time.js';
 import { typeByExtension } from './file_types.js';
 import { Limiter } from '../limiter.js';
-import { detectType, readMediaFacts, withFileStart } from './read_media.js';
+import { FileThreads } from './file_threads.js';
+import { detectType, HEAD_BYTES, readMediaFacts, withFileStart } from './read_media.js';
 import { contentIdOfUri, RecordFile, uriOf, type MediaRecord, type StoredRecord } from './records.js';
 import { isAndroidData, isSkippedName, walkLibrary, type WalkedFile } from './walk.js';
 
@@ -23,7 +24,7 @@ export interface MediaStoreOptions {
   watch?: boolean;
   /** Quiet time before a burst of changes is scanned; default 300 ms. */
   debounceMillis?: number;
-  /** Threads that walk the folders; default up to 4. */
+  /** Threads that walk the folders and open the files read; default up to 4. */
   walkThreads?: number;
   /** Wait before a folder or file that could not be read is looked at again; default 30 s. */
   retryMillis?: number;
@@ -110,7 +111,7 @@ export class MediaStore {
   private readonly reads: Limiter;
   private readonly watchEnabled: boolean;
   private readonly debounceMillis: number;
-  private readonly walkThreads: number | undefined;
+  private readonly threads: FileThreads;
 
   private readonly byId = new Map<number, StoredRecord>();
   private readonly byPath = new Map<string, StoredRecord>();
@@ -154,7 +155,7 @@ export class MediaStore {
     this.retryMillis = options.retryMillis ?? 30_000;
     this.watchEnabled = options.watch ?? true;
     this.debounceMillis = options.debounceMillis ?? 300;
-    this.walkThreads = options.walkThreads;
+    this.threads = new FileThreads(options.walkThreads ?? 4, HEAD_BYTES);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.watching = new Promise((resolve) => (this.markWatching = resolve));
     this.file = new RecordFile(options.databaseFile, (error) => {
@@ -332,6 +333,7 @@ export class MediaStore {
     });
     this.watcher = null;
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.threads.close();
     try {
       this.file.close();
     } catch (error) {
@@ -377,8 +379,7 @@ export class MediaStore {
     // What this scan could not read is logged once, however many of its files that touches.
     const unreadable = new Map<string, string>();
     if (relDir === '' || (await this.isListedFolder(relDir))) {
-      const walked = await walkLibrary(root, relDir, {
-        threads: this.walkThreads,
+      const walked = await walkLibrary(root, relDir, this.threads, {
         onError: (dir, message) => {
           if (!unreadable.has(dir)) unreadable.set(dir, message);
         },
@@ -620,7 +621,7 @@ export class MediaStore {
         : await this.reads
             .run(() =>
               // One checked descriptor for every reader: a name swapped meanwhile is not followed.
-              withFileStart(real, async ({ stat, start, file }) => {
+              withFileStart(this.threads, real, async ({ stat, start, file }) => {
                 if (
                   !options.force &&
                   existing?.sizeBytes === stat.size &&
