@@ -27,18 +27,20 @@ function mediaName(name) {
 function failure(error) {
   return { code: String((error && error.code) || 'EIO'), message: String((error && error.message) || error) };
 }
-function statFiles(root, relDir, names) {
+// Files go back under their key (the caller's prefix and the relative path): the caller
+// looks them up by it, and a string made here costs the event loop nothing.
+function statFiles(task, names) {
   const out = [];
   for (const name of names) {
-    const rel = relDir === '' ? name : relDir + '/' + name;
-    const s = fs.statSync(full(root, rel), { throwIfNoEntry: false });
-    if (s && s.isFile()) out.push(rel, s.size, s.mtimeMs);
+    const rel = task.rel === '' ? name : task.rel + '/' + name;
+    const s = fs.statSync(full(task.root, rel), { throwIfNoEntry: false });
+    if (s && s.isFile()) out.push(task.prefix + rel, s.size, s.mtimeMs);
   }
   return out;
 }
 function walkDir(task) {
   try {
-    if (task.kind === 'stat') return { dirs: [], slices: [], files: statFiles(task.root, task.rel, task.names) };
+    if (task.kind === 'stat') return { dirs: [], slices: [], files: statFiles(task, task.names) };
     const entries = fs.readdirSync(full(task.root, task.rel), { withFileTypes: true });
     if (entries.some((e) => e.name === '.nomedia')) return { dirs: [], slices: [], files: [] };
     const dirs = [];
@@ -55,7 +57,7 @@ function walkDir(task) {
     }
     const slices = [];
     let files = [];
-    if (names.length <= SLICE) files = statFiles(task.root, task.rel, names);
+    if (names.length <= SLICE) files = statFiles(task, names);
     else for (let i = 0; i < names.length; i += SLICE) slices.push(names.slice(i, i + SLICE));
     return { dirs, slices, files };
   } catch (error) {
@@ -101,9 +103,10 @@ parentPort.on('message', (task) => {
 
 /** A folder to list, or a slice of a big folder's files to stat. */
 export type WalkTask =
-  { kind: 'dir'; root: string; rel: string } | { kind: 'stat'; root: string; rel: string; names: string[] };
+  | { kind: 'dir'; root: string; prefix: string; rel: string }
+  | { kind: 'stat'; root: string; prefix: string; rel: string; names: string[] };
 
-/** Subfolders, slices of files still to stat, and stated files as (rel, size, mtimeMs) triples. */
+/** Subfolders, slices of files to stat, and stated files as (prefix + rel, size, mtimeMs). */
 export interface WalkReply {
   dirs: string[];
   slices: string[][];
@@ -157,6 +160,11 @@ export class FileThreads {
     private readonly headBytes = 64 * 1024,
   ) {
     this.size = Math.max(1, Math.min(Math.floor(threads), os.availableParallelism()));
+  }
+
+  /** Starts every thread now, so that their start-up overlaps other work. */
+  warm(): void {
+    while (!this.closed && this.threads.length < this.size) this.startThread();
   }
 
   /** Lists a folder or stats a slice of files, by the walking rules. */

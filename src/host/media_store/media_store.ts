@@ -178,7 +178,8 @@ export class MediaStore {
           this.byId.set(record.contentId, record);
           this.byPath.set(record.path, record);
           count += 1;
-          if (count % 10_000 === 0) {
+          // Small pieces: the watcher's and the walk's answers get through between them.
+          if (count % 2_000 === 0) {
             await nextTurn();
             if (this.isClosed()) return;
           }
@@ -192,9 +193,10 @@ export class MediaStore {
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    this.threads.warm();
     // The records load while the watcher is set up and the walk runs (threads of their own);
-    // the walk's findings are compared with the records once both are there.
-    void this.whenLoaded();
+    // the walk's findings are compared with the records once both are there. The watcher and
+    // the walk are the longer way, so they are set going first.
     const first = this.root()
       .then(async () => {
         // Following first, then the walk: a change the walk has passed by is still heard of.
@@ -208,6 +210,7 @@ export class MediaStore {
         this.markReady();
       });
     void this.track(first);
+    void this.whenLoaded();
   }
 
   /**
@@ -380,6 +383,7 @@ export class MediaStore {
     const unreadable = new Map<string, string>();
     if (relDir === '' || (await this.isListedFolder(relDir))) {
       const walked = await walkLibrary(root, relDir, this.threads, {
+        keyPrefix: STORAGE_ROOT + '/',
         onError: (dir, message) => {
           if (!unreadable.has(dir)) unreadable.set(dir, message);
         },
@@ -395,11 +399,13 @@ export class MediaStore {
     this.forgetUnreadable(relDir);
     for (const dir of failedDirs) this.unreadableDirs.add(dir);
 
+    // The walk's keys are device paths: a library's worth of lookups makes no new strings.
+    const rootLength = STORAGE_ROOT.length + 1;
     const changed: string[] = [];
-    for (const walked of files.values()) {
-      const existing = this.byPath.get(this.devicePathOf(walked.rel));
+    for (const [key, walked] of files) {
+      const existing = this.byPath.get(key);
       if (existing?.sizeBytes === walked.size && existing.fileMtimeMs === walked.mtimeMs) continue;
-      changed.push(walked.rel);
+      changed.push(key.slice(rootLength));
     }
     // Records the walk did not meet: gone, unless their folder could not be read.
     const prefix = relDir === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(relDir)}/`;
@@ -408,10 +414,9 @@ export class MediaStore {
     );
     const unmet: string[] = [];
     for (const record of this.byPath.values()) {
-      if (!record.path.startsWith(prefix)) continue;
-      const rel = record.path.slice(STORAGE_ROOT.length + 1);
-      if (files.has(rel) || unreadablePrefixes.some((u) => record.path.startsWith(u))) continue;
-      unmet.push(rel);
+      if (!record.path.startsWith(prefix) || files.has(record.path)) continue;
+      if (unreadablePrefixes.some((u) => record.path.startsWith(u))) continue;
+      unmet.push(record.path.slice(rootLength));
     }
 
     let removed = 0;

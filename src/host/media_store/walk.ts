@@ -1,8 +1,7 @@
 import type { FileThreads, WalkReply, WalkTask } from './file_threads.js';
 
-/** A media-named file found by a walk: path relative to the library root ('/'-separated). */
+/** The state of a media-named file a walk found. */
 export interface WalkedFile {
-  rel: string;
   size: number;
   mtimeMs: number;
 }
@@ -20,25 +19,28 @@ export function isAndroidData(relDir: string): boolean {
 }
 
 export interface WalkOptions {
+  /** Put before each file's path ('/'-separated, relative to the root) to make its key. */
+  keyPrefix?: string;
   /** Called once per folder that could not be read. */
   onError?: (relDir: string, message: string) => void;
 }
 
-/**
- * Every media-named regular file under `startRel` (a folder relative to `root`, '' for the
- * whole library), by the walking rules. The caller checks that `startRel` itself is not
- * inside a skipped folder.
- */
 export interface WalkResult {
+  /** By `keyPrefix` + path relative to the root. */
   files: Map<string, WalkedFile>;
   /** Folders (relative) that could not be read: what they hold is unknown, not gone. */
   failedDirs: string[];
 }
 
 /**
+ * Every media-named regular file under `startRel` (a folder relative to `root`, '' for the
+ * whole library), by the walking rules. The caller checks that `startRel` itself is not
+ * inside a skipped folder.
+ *
  * The walk runs on the store's file threads: a library of 100,000 files needs 100,000 stat
  * calls, which would hold the event loop for most of a second, and several threads share them.
- * The queue of folders (and slices of big folders' files) is kept here, one task a thread.
+ * The queue of folders (and slices of big folders' files) is kept here; each thread has the
+ * next task waiting while it works on one.
  */
 export async function walkLibrary(
   root: string,
@@ -48,7 +50,8 @@ export async function walkLibrary(
 ): Promise<WalkResult> {
   const found = new Map<string, WalkedFile>();
   const failedDirs: string[] = [];
-  const queue: WalkTask[] = [{ kind: 'dir', root, rel: startRel }];
+  const prefix = options.keyPrefix ?? '';
+  const queue: WalkTask[] = [{ kind: 'dir', root, prefix, rel: startRel }];
   let head = 0;
   await new Promise<void>((resolve, reject) => {
     let busy = 0;
@@ -58,20 +61,20 @@ export async function walkLibrary(
         failedDirs.push(task.rel);
         options.onError?.(task.rel, reply.error);
       }
-      for (const rel of reply.dirs) queue.push({ kind: 'dir', root, rel });
-      for (const names of reply.slices) queue.push({ kind: 'stat', root, rel: task.rel, names });
+      for (const rel of reply.dirs) queue.push({ kind: 'dir', root, prefix, rel });
+      for (const names of reply.slices) queue.push({ kind: 'stat', root, prefix, rel: task.rel, names });
       const files = reply.files;
       for (let i = 0; i + 2 < files.length; i += 3) {
-        const rel = files[i];
+        const key = files[i];
         const size = files[i + 1];
         const mtimeMs = files[i + 2];
-        if (typeof rel === 'string' && typeof size === 'number' && typeof mtimeMs === 'number') {
-          found.set(rel, { rel, size, mtimeMs });
+        if (typeof key === 'string' && typeof size === 'number' && typeof mtimeMs === 'number') {
+          found.set(key, { size, mtimeMs });
         }
       }
     };
     const dispatch = (): void => {
-      while (!failed && busy < threads.size && head < queue.length) {
+      while (!failed && busy < 2 * threads.size && head < queue.length) {
         const task = queue[head];
         head += 1;
         if (!task) continue;
