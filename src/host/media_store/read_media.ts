@@ -87,11 +87,13 @@ export async function withFileStart<T>(
       file: `/proc/${String(process.pid)}/fd/${String(opened.fd)}`,
     });
   } finally {
-    await new Promise<void>((resolve) => {
-      fsCallbacks.close(opened.fd, () => {
-        resolve();
-      });
-    });
+    // Closing a file opened for reading does not wait on the disk; through the thread pool,
+    // behind the reads queued there, it would hold the descriptor and the slot far longer.
+    try {
+      fsCallbacks.closeSync(opened.fd);
+    } catch {
+      // Already closed: nothing is lost.
+    }
   }
 }
 
