@@ -196,21 +196,23 @@ export class MediaStore {
     this.threads.warm();
     // The records load while the watcher is set up and the walk runs (threads of their own);
     // the walk's findings are compared with the records once both are there. The watcher and
-    // the walk are the longer way, so they are set going first.
+    // the walk are the longer way, so they are set going before the records take the loop.
     const first = this.root()
       .then(async () => {
         // Following first, then the walk: a change the walk has passed by is still heard of.
-        if (this.watchEnabled) await this.startWatcher();
+        const watching = this.watchEnabled ? this.startWatcher() : Promise.resolve();
+        void this.whenLoaded();
+        await watching;
         await this.queueScan('');
       })
       .catch((error: unknown) => {
         this.log(`MediaStore: scan failed: ${errorText(error)}`);
       })
       .finally(() => {
+        void this.whenLoaded();
         this.markReady();
       });
     void this.track(first);
-    void this.whenLoaded();
   }
 
   /**
