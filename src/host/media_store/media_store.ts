@@ -10,7 +10,7 @@ import { Limiter } from '../limiter.js';
 import { FileThreads } from './file_threads.js';
 import { detectType, HEAD_BYTES, readMediaFacts, withFileStart } from './read_media.js';
 import { contentIdOfUri, RecordFile, uriOf, type MediaRecord, type StoredRecord } from './records.js';
-import { isAndroidData, isSkippedName, walkLibrary, type WalkedFile } from './walk.js';
+import { isAndroidData, isSkippedName, walkLibrary, WalkedFiles } from './walk.js';
 
 export interface MediaStoreOptions {
   device: Device;
@@ -379,7 +379,7 @@ export class MediaStore {
     if (this.closed) throw new Error('The media store is closed');
     const root = await this.root();
     const readBefore = this.filesRead;
-    let files = new Map<string, WalkedFile>();
+    let files = new WalkedFiles();
     let failedDirs: string[] = [];
     // What this scan could not read is logged once, however many of its files that touches.
     const unreadable = new Map<string, string>();
@@ -404,21 +404,28 @@ export class MediaStore {
     // The walk's keys are device paths: a library's worth of lookups makes no new strings.
     const rootLength = STORAGE_ROOT.length + 1;
     const changed: string[] = [];
-    for (const [key, walked] of files) {
+    let met = 0;
+    files.forEach((key, size, mtimeMs) => {
       const existing = this.byPath.get(key);
-      if (existing?.sizeBytes === walked.size && existing.fileMtimeMs === walked.mtimeMs) continue;
+      if (existing) {
+        met += 1;
+        if (existing.sizeBytes === size && existing.fileMtimeMs === mtimeMs) return;
+      }
       changed.push(key.slice(rootLength));
-    }
-    // Records the walk did not meet: gone, unless their folder could not be read.
-    const prefix = relDir === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(relDir)}/`;
-    const unreadablePrefixes = failedDirs.map((d) =>
-      d === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(d)}/`,
-    );
+    });
+    // Records the walk did not meet: gone, unless their folder could not be read. A whole-library
+    // walk that met every record leaves none (its keys are distinct), so it skips the search.
     const unmet: string[] = [];
-    for (const record of this.byPath.values()) {
-      if (!record.path.startsWith(prefix) || files.has(record.path)) continue;
-      if (unreadablePrefixes.some((u) => record.path.startsWith(u))) continue;
-      unmet.push(record.path.slice(rootLength));
+    if (relDir !== '' || met !== this.byPath.size) {
+      const prefix = relDir === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(relDir)}/`;
+      const unreadablePrefixes = failedDirs.map((d) =>
+        d === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(d)}/`,
+      );
+      for (const record of this.byPath.values()) {
+        if (!record.path.startsWith(prefix) || files.has(record.path)) continue;
+        if (unreadablePrefixes.some((u) => record.path.startsWith(u))) continue;
+        unmet.push(record.path.slice(rootLength));
+      }
     }
 
     let removed = 0;

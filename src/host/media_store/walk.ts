@@ -1,9 +1,41 @@
 import type { FileThreads, WalkReply, WalkTask } from './file_threads.js';
 
-/** The state of a media-named file a walk found. */
-export interface WalkedFile {
-  size: number;
-  mtimeMs: number;
+/**
+ * The files a walk found, as the threads sent them: (key, size, mtimeMs) in flat lists, so that
+ * a library's worth of files costs the event loop no object and no map entry per file.
+ */
+export class WalkedFiles {
+  private readonly parts: (string | number)[][] = [];
+  private keys: Set<string> | null = null;
+  size = 0;
+
+  add(part: (string | number)[]): void {
+    this.parts.push(part);
+    this.size += Math.floor(part.length / 3);
+    this.keys = null;
+  }
+
+  forEach(visit: (key: string, size: number, mtimeMs: number) => void): void {
+    for (const part of this.parts) {
+      for (let i = 0; i + 2 < part.length; i += 3) {
+        const key = part[i];
+        const size = part[i + 1];
+        const mtimeMs = part[i + 2];
+        if (typeof key === 'string' && typeof size === 'number' && typeof mtimeMs === 'number') {
+          visit(key, size, mtimeMs);
+        }
+      }
+    }
+  }
+
+  has(key: string): boolean {
+    if (!this.keys) {
+      const keys = new Set<string>();
+      this.forEach((k) => keys.add(k));
+      this.keys = keys;
+    }
+    return this.keys.has(key);
+  }
 }
 
 /**
@@ -26,8 +58,8 @@ export interface WalkOptions {
 }
 
 export interface WalkResult {
-  /** By `keyPrefix` + path relative to the root. */
-  files: Map<string, WalkedFile>;
+  /** Keyed by `keyPrefix` + path relative to the root. */
+  files: WalkedFiles;
   /** Folders (relative) that could not be read: what they hold is unknown, not gone. */
   failedDirs: string[];
 }
@@ -48,7 +80,7 @@ export async function walkLibrary(
   threads: FileThreads,
   options: WalkOptions = {},
 ): Promise<WalkResult> {
-  const found = new Map<string, WalkedFile>();
+  const found = new WalkedFiles();
   const failedDirs: string[] = [];
   const prefix = options.keyPrefix ?? '';
   const queue: WalkTask[] = [{ kind: 'dir', root, prefix, rel: startRel }];
@@ -63,15 +95,7 @@ export async function walkLibrary(
       }
       for (const rel of reply.dirs) queue.push({ kind: 'dir', root, prefix, rel });
       for (const names of reply.slices) queue.push({ kind: 'stat', root, prefix, rel: task.rel, names });
-      const files = reply.files;
-      for (let i = 0; i + 2 < files.length; i += 3) {
-        const key = files[i];
-        const size = files[i + 1];
-        const mtimeMs = files[i + 2];
-        if (typeof key === 'string' && typeof size === 'number' && typeof mtimeMs === 'number') {
-          found.set(key, { size, mtimeMs });
-        }
-      }
+      if (reply.files.length > 0) found.add(reply.files);
     };
     const dispatch = (): void => {
       while (!failed && busy < 2 * threads.size && head < queue.length) {
