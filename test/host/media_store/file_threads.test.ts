@@ -62,8 +62,9 @@ describe('opening files on the file threads', () => {
   });
 
   it('leaves no descriptor open, also when the work fails', async () => {
-    threads.warm(); // a thread's own event loop holds descriptors too
-    await withFileStart(threads, at('real/a.jpg'), () => Promise.resolve(0));
+    // A thread's own event loop holds descriptors too: both threads answer once before counting.
+    const read = () => withFileStart(threads, at('real/a.jpg'), () => Promise.resolve(0));
+    await Promise.all([read(), read()]);
     const before = openDescriptors();
     await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
