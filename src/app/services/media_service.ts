@@ -14,6 +14,7 @@ import { LockedFolderService } from './locked_folder_service.js';
 import { folderOf, groupEntries, groupPhotosByDate, type SectionItem } from './media_grouping.js';
 import { PlatformMediaStoreService } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
+import { nextTask } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { SettingsService } from './settings_service.js';
 import type { GroupingSnapshot } from './sync_worker.js';
@@ -31,6 +32,8 @@ const BATCH_SIZE = 200;
 const BATCH_MILLIS = 1000;
 /** Indexing progress is shown every this many entries. */
 const PROGRESS_EVERY = 50;
+/** Entries handed on per task when the run walks the list in memory. */
+const WALK_PIECE = 10_000;
 /** Folders listed at once while looking for orphans. */
 const SCRUB_LISTINGS_AT_ONCE = 8;
 
@@ -64,6 +67,8 @@ export class MediaService {
   private _loadOperation: Promise<AlbumModel[]> | null = null;
   private _permissionRequest: Promise<boolean> | null = null;
   private _scrub: Promise<void> | null = null;
+  /** The whole-index read under way, shared by the load and a run that start together. */
+  private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
   private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
   private readonly _entryDeleted = new BroadcastController<number>();
   private readonly _albumUpdates = new BroadcastController<undefined>();
@@ -189,6 +194,24 @@ export class MediaService {
     return [...this._allEntries, ...missing].sort(compareDisplayOrder);
   }
 
+  /**
+   * Every index entry, and the removal count when the read began (what was removed after it may
+   * still be in the rows). Callers that arrive while a read is under way share it.
+   */
+  private _readIndex(): Promise<{ entries: OrvuEntry[]; mark: number }> {
+    if (this._indexRead === null) {
+      const mark = this._removals;
+      const read = LocalDatabase.instance
+        .getAllEntries()
+        .then((entries) => ({ entries, mark }))
+        .finally(() => {
+          if (this._indexRead === read) this._indexRead = null;
+        });
+      this._indexRead = read;
+    }
+    return this._indexRead;
+  }
+
   /** Adds index entries to the list; whether anything was added. */
   private _mergeIndexEntries(indexEntries: readonly OrvuEntry[], mark: number): boolean {
     const merged = this._withIndexEntries(indexEntries, mark);
@@ -286,8 +309,7 @@ export class MediaService {
 
   private async _fullDatabaseLoadAndSync(): Promise<AlbumModel[]> {
     if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
-    const mark = this._removals;
-    const entries = await LocalDatabase.instance.getAllEntries();
+    const { entries, mark } = await this._readIndex();
     if (entries.length > 0) {
       this._mergeIndexEntries(entries, mark);
       const albums = this._groupEntries(this._allEntries);
@@ -355,11 +377,10 @@ export class MediaService {
     try {
       // 1, 2: the index into memory. Its rows are read only when memory holds fewer: an
       // unchanged run then costs a count, not the whole index.
-      const mark = this._removals;
       const indexed = await this._indexCount();
       if (stopped()) return;
       if (this._allEntries.length < indexed) {
-        const indexEntries = await db.getAllEntries();
+        const { entries: indexEntries, mark } = await this._readIndex();
         if (stopped()) return;
         if (this._allEntries.length < indexEntries.length && this._mergeIndexEntries(indexEntries, mark)) {
           this._cachedAlbums = this._groupEntries(this._allEntries);
@@ -369,7 +390,13 @@ export class MediaService {
 
       // 3: what memory holds. The list is replaced, never edited, so this reference is a copy.
       const walked = this._allEntries;
-      for (const entry of walked) {
+      for (let i = 0; i < walked.length; i++) {
+        // A large library is walked over several tasks, not in one that holds up the page.
+        if (i > 0 && i % WALK_PIECE === 0) {
+          await nextTask();
+          if (stopped()) return;
+        }
+        const entry = walked[i] as OrvuEntry;
         if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
         out.next(entry);
         if (stopped()) return;
