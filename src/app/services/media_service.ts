@@ -30,6 +30,8 @@ const FAST_PATH_LATEST = 50;
 const BATCH_SIZE = 200;
 /** ...or at the first entry arriving more than this long after the last batch. */
 const BATCH_MILLIS = 1000;
+/** Batches handed to the worker and not yet merged, at most. */
+const BATCHES_IN_FLIGHT = 4;
 /** Indexing progress is shown every this many entries. */
 const PROGRESS_EVERY = 50;
 /** Entries handed on per task when the run walks the list in memory. */
@@ -483,6 +485,9 @@ export class MediaService {
     const receivedAt: number[] = [];
     let counter = 0;
     let lastBatch = 0;
+    // Merges under way, oldest first. The worker answers in order, so the listing goes on while
+    // a few batches are away instead of waiting for each one's round trip.
+    const merging: Promise<void>[] = [];
     const runBatch = async (): Promise<void> => {
       if (pending.length === 0) return;
       const batch = pending.splice(0);
@@ -490,8 +495,14 @@ export class MediaService {
       const kept = batch.filter(
         (entry) => entry.contentId === null || !this._removedSince(entry.contentId, pendingMark),
       );
-      await this._merger.merge(kept, this._groupingSnapshot(), this._mergeTarget);
+      const merged = this._merger.merge(kept, this._groupingSnapshot(), this._mergeTarget).then(() => {
+        lastBatch = Date.now();
+      });
+      // Its failure is thrown where it is waited for; a cancelled run waits for none.
+      merged.catch(() => undefined);
+      merging.push(merged);
       lastBatch = Date.now();
+      if (merging.length >= BATCHES_IN_FLIGHT) await merging.shift();
     };
 
     lastBatch = Date.now();
@@ -544,6 +555,8 @@ export class MediaService {
       if (isStopped()) return null;
     }
     await runBatch();
+    for (const merged of merging.splice(0)) await merged;
+    if (isStopped()) return null;
     // What was deleted, trashed or locked after it arrived is not written back.
     return received.filter(
       (entry, i) => entry.contentId === null || !this._removedSince(entry.contentId, receivedAt[i] ?? 0),
