@@ -16,6 +16,7 @@ import { PlatformMediaStoreService } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
 import { nextTask } from './next_task.js';
 import { NotificationService } from './notification_service.js';
+import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
 import type { GroupingSnapshot } from './sync_worker.js';
 import { TrashService } from './trash_service.js';
@@ -30,6 +31,8 @@ const FAST_PATH_LATEST = 50;
 const BATCH_SIZE = 200;
 /** ...or at the first entry arriving more than this long after the last batch. */
 const BATCH_MILLIS = 1000;
+/** The longest the whole load and a run wait for the thumbnails asked for. */
+const FIRST_SCREENFUL_MAX_WAIT_MS = 3000;
 /** Batches handed to the worker and not yet merged, at most. */
 const BATCHES_IN_FLIGHT = 4;
 /** Indexing progress is shown every this many entries. */
@@ -69,6 +72,8 @@ export class MediaService {
   private _loadOperation: Promise<AlbumModel[]> | null = null;
   private _permissionRequest: Promise<boolean> | null = null;
   private _scrub: Promise<void> | null = null;
+  /** Ends when the thumbnails of what the fast path showed are in; none without a fast path. */
+  private _firstScreenful: Promise<void> | null = null;
   /** The whole-index read under way, shared by the load and a run that start together. */
   private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
   private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
@@ -289,11 +294,22 @@ export class MediaService {
         this._mergeIndexEntries(entries, mark);
         const albums = this._groupEntries(this._allEntries);
         this._cachedAlbums = albums;
-        void this._load().catch(() => undefined);
+        this._firstScreenful ??= servicePolicy.whenRequestsEnd(FIRST_SCREENFUL_MAX_WAIT_MS);
+        void this._afterFirstScreenful()
+          .then(() => this._load())
+          .catch(() => undefined);
         return albums;
       }
     }
     return this._load();
+  }
+
+  /**
+   * Waits while the first screenful's thumbnails load (a few seconds at most): the whole index and
+   * a run ask much of the page and the host, and what the fast path shows goes before them.
+   */
+  private async _afterFirstScreenful(): Promise<void> {
+    await this._firstScreenful;
   }
 
   /** The full load, started once and shared; a failed one is forgotten so that the next call retries. */
@@ -377,6 +393,9 @@ export class MediaService {
     let progress: Subscription | null = null;
     let failed = false;
     try {
+      await this._afterFirstScreenful();
+      if (stopped()) return;
+
       // 1, 2: the index into memory. Its rows are read only when memory holds fewer: an
       // unchanged run then costs a count, not the whole index.
       const indexed = await this._indexCount();
