@@ -281,8 +281,11 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // The first start: an empty index, so the page shows the library once one run has ended.
     const first = await context.newPage();
     const firstProfile = profile ? await startProfile(context, first) : null;
-    const firstStarted = performance.now();
     await first.goto(host.url);
+    // From the Recents page's first frame (its loading look) to the library shown: the run is all
+    // that happens between them.
+    await first.getByLabel('Loading').first().waitFor({ timeout: 60_000 });
+    const firstStarted = performance.now();
     await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
     const firstSyncMs = performance.now() - firstStarted;
     const firstSyncLongestTaskMs = await longestTask(first);
@@ -391,10 +394,10 @@ async function main(): Promise<void> {
         `Recents, ${total.toLocaleString('en-US')} entries (${VIEWPORT.width}x${VIEWPORT.height}):`,
       );
       console.log(
-        `  first synchronisation, page load to the library shown: ${figures.firstSyncMs.toFixed(0)} ms; the host's listing alone: ${figures.listingMs.toFixed(0)} ms; ${(figures.firstSyncMs / figures.listingMs).toFixed(2)}x the listing${ratio(figures.firstSyncMs, ref?.firstSyncMs)}`,
+        `  first synchronisation, the page's loading look to the library shown: ${figures.firstSyncMs.toFixed(0)} ms; the host's listing alone: ${figures.listingMs.toFixed(0)} ms; ${(figures.firstSyncMs / figures.listingMs).toFixed(2)}x the listing${ratio(figures.firstSyncMs, ref?.firstSyncMs)}`,
       );
       console.log(
-        `  longest main-thread task during the first synchronisation: ${figures.firstSyncLongestTaskMs.toFixed(0)} ms`,
+        `  longest main-thread task of the first start: ${figures.firstSyncLongestTaskMs.toFixed(0)} ms`,
       );
       console.log(
         `  warm start, page load to the first screenful of thumbnails: ${figures.firstScreenfulMs.toFixed(0)} ms${ratio(figures.firstScreenfulMs, ref?.firstScreenfulMs)}`,
