@@ -19,6 +19,7 @@ const details: NotificationDetails = {
   playSound: false,
   enableVibration: false,
   enableLights: false,
+  showWhen: false,
 };
 
 afterEach(() => {
