@@ -256,9 +256,11 @@ describe('the recycle bin in the app', () => {
         timeout: 30_000,
       })
       .toBe('ready');
-    // Once the page has come to rest.
+    // Once the page has come to rest (abs: a rest at -0.3 rounds to -0, which is not 0).
     await expect
-      .poll(async () => Math.round((await page.locator('[data-current="true"]').boundingBox())?.x ?? -1))
+      .poll(async () =>
+        Math.abs(Math.round((await page.locator('[data-current="true"]').boundingBox())?.x ?? -1)),
+      )
       .toBe(0);
     await shot(page, 'trash-viewer');
 
