@@ -215,3 +215,29 @@ export async function gatherFileDetails(
     return { title, sizeText: 'Unknown', dateText: 'Unknown', timeText: 'Unknown' };
   }
 }
+
+/** The viewer's sheet: its share of the screen's height when it opens, and how far it can be dragged. */
+export const SHEET_EXTENT = { initial: 0.6, min: 0.4, max: 0.9 } as const;
+
+/**
+ * The sheet's extent while a drag that started at `startExtent` has moved `deltaPx` down on a
+ * screen `heightPx` high: up to the largest extent, and below the smallest only toward closing.
+ */
+export function draggedExtent(startExtent: number, deltaPx: number, heightPx: number): number {
+  if (heightPx <= 0) return startExtent;
+  return Math.min(SHEET_EXTENT.max, Math.max(0, startExtent - deltaPx / heightPx));
+}
+
+/**
+ * Where the sheet goes when the drag ends, given its downward speed in screen heights per second:
+ * "close" once it was pulled well below its smallest extent or flung down from it, else back
+ * within the range.
+ */
+export function releasedExtent(extent: number, downwardSpeed: number): number | 'close' {
+  if (extent < SHEET_EXTENT.min) {
+    const pulled = (SHEET_EXTENT.min - extent) / SHEET_EXTENT.min;
+    if (pulled > 0.25 || downwardSpeed > 1.5) return 'close';
+    return SHEET_EXTENT.min;
+  }
+  return Math.min(SHEET_EXTENT.max, extent);
+}
