@@ -4,6 +4,7 @@ import { HomeScreen } from '../screens/home_screen.js';
 import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
+import { SingleViewerScreen } from '../screens/single_viewer_screen.js';
 
 /** The screen of one route name; it gets the route with its arguments. */
 export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<AppRoute, { name: N }> }>;
@@ -18,7 +19,7 @@ export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   viewer: ({ route }) => (
     <PlaceholderScreen title={route.photos[route.initialIndex]?.entry.title ?? route.album.name} />
   ),
-  single_viewer: ({ route }) => <PlaceholderScreen title={fileName(route.path)} />,
+  single_viewer: SingleViewerScreen,
   album: PhotoScreen,
   favourites: FavouritesScreen,
   recycle_bin: () => <PlaceholderScreen title="Recycle Bin" />,
