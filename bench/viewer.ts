@@ -107,7 +107,10 @@ const FULL_IMAGE_SHOWN = `(name) => new Promise((resolve) => {
       const src = decodeURIComponent(img.getAttribute('src') ?? '');
       const box = img.getBoundingClientRect();
       if (src.endsWith('/' + name) && img.complete && img.naturalWidth > 0 && box.left > -1 && box.left < 1 && box.width > 0) {
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        img.decode().then(
+          () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+          () => requestAnimationFrame(check),
+        );
         return;
       }
     }
