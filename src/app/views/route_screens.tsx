@@ -4,6 +4,7 @@ import { HomeScreen } from '../screens/home_screen.js';
 import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
+import { ViewerScreen } from '../screens/viewer_screen.js';
 
 /** The screen of one route name; it gets the route with its arguments. */
 export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<AppRoute, { name: N }> }>;
@@ -15,9 +16,7 @@ function fileName(path: string): string {
 /** Route name -> screen. A screen that lands replaces its placeholder here, one line each. */
 export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   home: HomeScreen,
-  viewer: ({ route }) => (
-    <PlaceholderScreen title={route.photos[route.initialIndex]?.entry.title ?? route.album.name} />
-  ),
+  viewer: ViewerScreen,
   single_viewer: ({ route }) => <PlaceholderScreen title={fileName(route.path)} />,
   album: PhotoScreen,
   favourites: FavouritesScreen,
