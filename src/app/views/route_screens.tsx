@@ -7,6 +7,7 @@ import { RecycleBinScreen } from '../screens/recycle_bin_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
 import { SingleViewerScreen } from '../screens/single_viewer_screen.js';
 import { TrashViewerScreen } from '../screens/trash_viewer_screen.js';
+import { ViewerScreen } from '../screens/viewer_screen.js';
 
 /** The screen of one route name; it gets the route with its arguments. */
 export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<AppRoute, { name: N }> }>;
@@ -14,9 +15,7 @@ export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<Ap
 /** Route name -> screen. A screen that lands replaces its placeholder here, one line each. */
 export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   home: HomeScreen,
-  viewer: ({ route }) => (
-    <PlaceholderScreen title={route.photos[route.initialIndex]?.entry.title ?? route.album.name} />
-  ),
+  viewer: ViewerScreen,
   single_viewer: SingleViewerScreen,
   album: PhotoScreen,
   favourites: FavouritesScreen,
