@@ -37,9 +37,26 @@ function chromiumPath(): string {
   throw new Error('The benchmark needs Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
 }
 
-/** A camera photo blown up to width x height: real texture, so it compresses like a photo. */
+/**
+ * A camera photo blown up to width x height with a fixed sensor-like grain, so that it is about
+ * as large as a phone's JPEG of that size (a smooth enlargement compresses far better).
+ */
 async function photo(width: number, height: number): Promise<Buffer> {
-  return sharp(SAMPLE).rotate().resize(width, height, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer();
+  const grain = Buffer.alloc(width * height * 3);
+  let seed = 12345;
+  for (let i = 0; i < grain.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    grain[i] = 104 + (seed >>> 26) * 1.5;
+  }
+  const overlay = await sharp(grain, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  return sharp(SAMPLE)
+    .rotate()
+    .resize(width, height, { fit: 'fill' })
+    .composite([{ input: overlay, blend: 'soft-light' }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 /** `count` copies of `jpeg` named IMG_0000.jpg..., IMG_0000 the newest. */
@@ -100,15 +117,18 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** The viewer's full image of `name` is decoded, in place and painted (resolves in the page). */
-const FULL_IMAGE_SHOWN = `(name) => new Promise((resolve) => {
+/**
+ * In the page: resolves with the time and the photo's number once the viewer's full image of
+ * IMG_<n>.jpg with n >= min is decoded, in place (not sliding) and painted.
+ */
+const FULL_IMAGE_SHOWN = `(min) => new Promise((resolve) => {
   const check = () => {
     for (const img of document.querySelectorAll('[data-route="viewer"] .zoomable-image[data-state="ready"] img')) {
-      const src = decodeURIComponent(img.getAttribute('src') ?? '');
+      const found = /IMG_(\\d{4})\\.jpg$/.exec(decodeURIComponent(img.getAttribute('src') ?? ''));
       const box = img.getBoundingClientRect();
-      if (src.endsWith('/' + name) && img.complete && img.naturalWidth > 0 && box.left > -1 && box.left < 1 && box.width > 0) {
+      if (found !== null && Number(found[1]) >= min && img.complete && img.naturalWidth > 0 && box.left > -1 && box.left < 1 && box.width > 0) {
         img.decode().then(
-          () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+          () => requestAnimationFrame(() => requestAnimationFrame(() => resolve({ at: performance.now(), index: Number(found[1]) }))),
           () => requestAnimationFrame(check),
         );
         return;
@@ -118,6 +138,10 @@ const FULL_IMAGE_SHOWN = `(name) => new Promise((resolve) => {
   };
   check();
 })`;
+
+function shownAtLeast(page: Page, min: number): Promise<{ at: number; index: number }> {
+  return page.evaluate<{ at: number; index: number }>(`(${FULL_IMAGE_SHOWN})(${String(min)})`);
+}
 
 async function openRecents(page: Page, url: string, count: number): Promise<void> {
   await page.goto(url);
@@ -149,9 +173,9 @@ async function tapCell(page: Page, name: string): Promise<number> {
     return true;
   });
   if (!tapped) throw new Error('no page');
-  const shown = page.evaluate<number>(`(${FULL_IMAGE_SHOWN})(${JSON.stringify(name)})`);
+  const shown = shownAtLeast(page, Number(/\d{4}/.exec(name)?.[0]));
   await cell.click();
-  const end = await shown;
+  const end = (await shown).at;
   const start = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
   return end - start;
 }
@@ -182,7 +206,7 @@ async function tapToFullImage(browser: Browser): Promise<void> {
   ] as const) {
     const jpeg = await photo(width, height);
     // Twice the runs: one file each for the viewer and the reference, nothing from the cache.
-    const root = await library(`tap-${String(width)}`, jpeg, RUNS * 2);
+    const root = await library(`tap-v2-${String(width)}`, jpeg, RUNS * 2);
     const host = await startHost(root);
     const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: false });
     try {
@@ -259,7 +283,7 @@ async function paging(browser: Browser): Promise<void> {
   const jpeg = await photo(4000, 3000);
   const rows: { count: number; first: Sample; peak: Sample }[] = [];
   for (const count of SIZES) {
-    const root = await library('paging', jpeg, count);
+    const root = await library('paging-v2', jpeg, count);
     const host = await startHost(root);
     const context = await browser.newContext({ viewport: VIEWPORT });
     try {
@@ -282,12 +306,31 @@ async function paging(browser: Browser): Promise<void> {
       const first = await sample();
       const peak = { ...first };
       const started = performance.now();
-      for (let i = 1; i < count; i++) {
-        const name = `IMG_${String(i).padStart(4, '0')}.jpg`;
-        const shown = page.evaluate(`(${FULL_IMAGE_SHOWN})(${JSON.stringify(name)})`);
+      // A press the pager drops (one that lands while the page it moved to settles) is pressed
+      // again after a second; the count of those is printed.
+      let lost = 0;
+      for (let i = 1; i < count;) {
+        const shown = shownAtLeast(page, i);
         await page.keyboard.press('ArrowRight');
-        await shown;
-        if (i % 25 === 0 || i === count - 1) {
+        let reached: { index: number } | null = null;
+        while (reached === null) {
+          reached = await Promise.race([
+            shown,
+            new Promise<null>((resolve) =>
+              setTimeout(() => {
+                resolve(null);
+              }, 1000),
+            ),
+          ]);
+          if (reached === null) {
+            lost += 1;
+            if (lost > count) throw new Error(`the viewer does not page past photo ${String(i)}`);
+            await page.keyboard.press('ArrowRight');
+          }
+        }
+        const before = i;
+        i = reached.index + 1;
+        if (Math.floor((i - 1) / 25) > Math.floor((before - 1) / 25) || i >= count) {
           const now = await sample();
           peak.rssMiB = Math.max(peak.rssMiB, now.rssMiB);
           peak.heapMiB = Math.max(peak.heapMiB, now.heapMiB);
@@ -300,7 +343,7 @@ async function paging(browser: Browser): Promise<void> {
       console.log(
         `${String(count).padStart(6)}   ${first.rssMiB.toFixed(0).padStart(8)} / ${first.heapMiB.toFixed(1).padStart(5)} / ${String(first.nodes).padStart(5)}` +
           `   ${peak.rssMiB.toFixed(0).padStart(12)} / ${peak.heapMiB.toFixed(1).padStart(5)} / ${String(peak.nodes).padStart(5)}` +
-          `   ${end.rssMiB.toFixed(0).padStart(14)}   ${(peak.rssMiB / first.rssMiB).toFixed(2).padStart(9)}x   ${perPage.toFixed(0).padStart(10)}`,
+          `   ${end.rssMiB.toFixed(0).padStart(14)}   ${(peak.rssMiB / first.rssMiB).toFixed(2).padStart(9)}x   ${perPage.toFixed(0).padStart(10)}   (${String(lost)} presses dropped by the pager)`,
       );
     } finally {
       await context.close();
