@@ -354,7 +354,7 @@ async function paging(browser: Browser): Promise<void> {
   const large = rows.at(-1);
   if (small !== undefined && large !== undefined && small !== large) {
     console.log(
-      `peak at ${String(large.count)} / peak at ${String(small.count)}: RSS ${(large.peak.rssMiB / small.peak.rssMiB).toFixed(2)}x, heap ${(large.peak.heapMiB / small.peak.heapMiB).toFixed(2)}x, nodes ${(large.peak.nodes / small.peak.nodes).toFixed(2)}x (bounded: near 1x)`,
+      `peak at ${String(large.count)} / peak at ${String(small.count)}: RSS ${(large.peak.rssMiB / small.peak.rssMiB).toFixed(2)}x, heap ${(large.peak.heapMiB / small.peak.heapMiB).toFixed(2)}x, DOM nodes added while paging ${String(large.peak.nodes - large.first.nodes)} against ${String(small.peak.nodes - small.first.nodes)} (bounded: near 1x and alike)`,
     );
   }
 }
