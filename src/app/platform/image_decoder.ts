@@ -30,3 +30,30 @@ export function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
   }
   return browserImageDecoder(bytes);
 }
+
+/**
+ * Decodes `bytes` into exactly `width` by `height` pixels, scaled to cover that box and centred
+ * (the middle of a wide photo in a square cell), without stretching it. Page only.
+ */
+export async function decodeImageCovering(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+): Promise<DecodedImage> {
+  const full = await createImageBitmap(new Blob([bytes.slice()]));
+  try {
+    const scale = Math.max(width / full.width, height / full.height);
+    const cropWidth = Math.min(full.width, width / scale);
+    const cropHeight = Math.min(full.height, height / scale);
+    return await createImageBitmap(
+      full,
+      (full.width - cropWidth) / 2,
+      (full.height - cropHeight) / 2,
+      cropWidth,
+      cropHeight,
+      { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' },
+    );
+  } finally {
+    full.close();
+  }
+}

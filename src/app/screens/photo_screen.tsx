@@ -47,7 +47,7 @@ export function SelectionActions(props: { state: SelectionActionsOf }) {
 }
 
 /** A grid screen of its own keeps its back guard while it is on the stack. */
-export function useGridBackGuard(state: PhotoGridState): void {
+export function useGridBackGuard(state: Pick<PhotoGridState, 'canPop'>): void {
   const { navigator } = useShell();
   const entry = useRouteEntry();
   useEffect(() => navigator.addBackGuard(entry.key, () => state.canPop()), [navigator, entry.key, state]);

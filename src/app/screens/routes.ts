@@ -1,6 +1,6 @@
 import type { AlbumModel } from '../models/album_model.js';
 import type { PhotoModel } from '../models/photo_model.js';
-import type { TrashItem } from '../services/trash_service.js';
+import type { DeviceFile } from '../models/device_file.js';
 
 /**
  * Every page route the app can push, with what the page is given. State classes push these
@@ -19,7 +19,8 @@ export type AppRoute =
   | { readonly name: 'album'; readonly album: AlbumModel }
   | { readonly name: 'favourites' }
   | { readonly name: 'recycle_bin' }
-  | { readonly name: 'trash_viewer'; readonly items: readonly TrashItem[]; readonly initialIndex: number }
+  /** The bin's files (in the bin screen's order) and the page to open on. */
+  | { readonly name: 'trash_viewer'; readonly files: readonly DeviceFile[]; readonly initialIndex: number }
   | { readonly name: 'locked_folder' }
   | { readonly name: 'settings' }
   | { readonly name: 'licenses' }

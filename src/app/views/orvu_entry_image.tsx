@@ -53,7 +53,7 @@ function useHostConnection(): number {
  * the cell going blank, and drawing a cached bitmap is synchronous: it shows in the frame that
  * builds the cell. (An <img> of an object URL would decode the bytes again, asynchronously.)
  */
-function draw(canvas: HTMLCanvasElement, image: DecodedImage): boolean {
+export function draw(canvas: HTMLCanvasElement, image: DecodedImage): boolean {
   const pixels = pixelsOf(image);
   if (typeof ImageBitmap === 'undefined' || !(pixels instanceof ImageBitmap)) return false;
   if (pixels.width === 0) return false; // closed meanwhile

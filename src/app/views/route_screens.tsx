@@ -3,27 +3,24 @@ import { FavouritesScreen } from '../screens/favourites_screen.js';
 import { HomeScreen } from '../screens/home_screen.js';
 import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
+import { RecycleBinScreen } from '../screens/recycle_bin_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
+import { SingleViewerScreen } from '../screens/single_viewer_screen.js';
+import { TrashViewerScreen } from '../screens/trash_viewer_screen.js';
 import { ViewerScreen } from '../screens/viewer_screen.js';
 
 /** The screen of one route name; it gets the route with its arguments. */
 export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<AppRoute, { name: N }> }>;
 
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 /** Route name -> screen. A screen that lands replaces its placeholder here, one line each. */
 export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   home: HomeScreen,
   viewer: ViewerScreen,
-  single_viewer: ({ route }) => <PlaceholderScreen title={fileName(route.path)} />,
+  single_viewer: SingleViewerScreen,
   album: PhotoScreen,
   favourites: FavouritesScreen,
-  recycle_bin: () => <PlaceholderScreen title="Recycle Bin" />,
-  trash_viewer: ({ route }) => (
-    <PlaceholderScreen title={fileName(route.items[route.initialIndex]?.originalPath ?? '')} />
-  ),
+  recycle_bin: RecycleBinScreen,
+  trash_viewer: TrashViewerScreen,
   locked_folder: () => <PlaceholderScreen title="Locked Folder" />,
   settings: () => <PlaceholderScreen title="Settings" />,
   licenses: () => <PlaceholderScreen title="Open Source Licenses" />,
