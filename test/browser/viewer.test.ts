@@ -69,6 +69,7 @@ async function library(root: string): Promise<void> {
     path.join(root, 'Pictures', 'Motion', 'moving.jpg'),
     1_000,
   );
+  await copy(`${FIXTURES}/exif/DSCN0010.jpg`, path.join(root, 'Pictures', 'Nikon', 'DSCN0010.jpg'), 2_000);
   for (const name of ['bin_me.jpg', 'lock_me.jpg'])
     await photo(path.join(root, 'Pictures', 'Spare', name), 200, 500);
 }
@@ -301,6 +302,24 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Pause motion photo' }).click();
     await motion.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: 'Play motion photo' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the details sheet of a real camera photo: camera, "ƒ/" settings and the map marker', async () => {
+    const { context, page, errors } = await open();
+    await openFromAlbum(page, 'Nikon', 'DSCN0010.jpg');
+    await currentPage(page).locator('.zoomable-image[data-state="ready"]').waitFor();
+    // The location comes from the index once the cataloguer has read the file.
+    await page.waitForTimeout(3_000);
+    await page.getByRole('button', { name: 'Info' }).click();
+    await page.waitForTimeout(1_500);
+    await page.screenshot({ path: path.join(SHOTS, 'phone-info.png') });
+    await page.locator('.leaflet-marker-icon').waitFor({ timeout: 10_000 });
+    const sheet = await page.locator('body').innerText();
+    expect(sheet).toContain('NIKON COOLPIX P6000');
+    expect(sheet).toMatch(/ƒ\/5\.9/);
+    await page.screenshot({ path: path.join(SHOTS, 'phone-info.png') });
     expect(errors).toEqual([]);
     await context.close();
   });
