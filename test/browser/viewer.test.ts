@@ -138,6 +138,55 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     await page.mouse.up();
   }
 
+  /** Touch points moving in steps from `from` to `to` (one finger, or two for a pinch). */
+  async function touchMove(
+    page: Page,
+    from: readonly { x: number; y: number }[],
+    to: readonly { x: number; y: number }[],
+  ): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (t: number) =>
+      from.map((start, i) => {
+        const end = to[i] ?? start;
+        return { x: start.x + (end.x - start.x) * t, y: start.y + (end.y - start.y) * t, id: i };
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step / 10) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('on a phone: swipes by touch, zooms by a pinch and pans instead of swiping while zoomed', async () => {
+    const { context, page, errors } = await open();
+    await openFromAlbum(page, 'Camera', 'photo_0.jpg');
+    await currentPage(page).locator('.zoomable-image[data-state="ready"]').waitFor();
+    await touchMove(page, [{ x: 320, y: 420 }], [{ x: 60, y: 430 }]);
+    await expect.poll(() => index(page)).toBe(1);
+    await page.waitForTimeout(500);
+    const zoomable = currentPage(page).locator('.zoomable-image');
+    await zoomable.and(page.locator('[data-state="ready"]')).waitFor();
+    await touchMove(
+      page,
+      [
+        { x: 170, y: 420 },
+        { x: 220, y: 420 },
+      ],
+      [
+        { x: 40, y: 420 },
+        { x: 350, y: 420 },
+      ],
+    );
+    await expect.poll(() => zoomable.getAttribute('data-zoomed')).toBe('true');
+    await touchMove(page, [{ x: 320, y: 420 }], [{ x: 60, y: 430 }]);
+    await page.waitForTimeout(600);
+    expect(await index(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('pages by swipe, keys and buttons, zooms by wheel and double tap, and does not swipe while zoomed', async () => {
     const { context, page, errors } = await open({ width: 1280, height: 800, touch: false });
     await openFromAlbum(page, 'Camera', 'photo_1.jpg');
@@ -171,11 +220,7 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     expect(await index(page)).toBe(0);
 
     const zoomable = currentPage(page).locator('.zoomable-image');
-    await zoomable
-      .locator('[data-state="ready"], &[data-state="ready"]')
-      .first()
-      .waitFor()
-      .catch(() => undefined);
+    await zoomable.and(page.locator('[data-state="ready"]')).waitFor();
     const box = await zoomable.boundingBox();
     if (box === null) throw new Error('no image');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
