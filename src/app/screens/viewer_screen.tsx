@@ -45,6 +45,15 @@ export const pagePlayers: VideoPlayerFactory<VideoPlayer> = {
 type Viewer = ViewerScreenState<VideoPlayer, EntryInfo>;
 
 const barBackground = 'rgba(0,0,0,0.5)';
+/** For the page's heading: read out, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 const white = { color: '#fff' } as const;
 
 /** Full-image addresses by device path: neighbouring pages and a return to a page ask once. */
@@ -207,6 +216,9 @@ export function ViewerScreen(props: { route: Extract<AppRoute, { name: 'viewer' 
       data-testid="viewer"
       sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#000', color: '#fff' }}
     >
+      <Box component="h1" sx={visuallyHidden}>
+        {item?.entry.title ?? ''}
+      </Box>
       {state._controller !== null && (
         <MediaPager
           count={state._photos.length}
