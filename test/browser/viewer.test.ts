@@ -69,6 +69,7 @@ async function library(root: string): Promise<void> {
     path.join(root, 'Pictures', 'Motion', 'moving.jpg'),
     1_000,
   );
+  await copy(`${FIXTURES}/exif/DSCN0010.jpg`, path.join(root, 'Pictures', 'Nikon', 'DSCN0010.jpg'), 2_000);
   for (const name of ['bin_me.jpg', 'lock_me.jpg'])
     await photo(path.join(root, 'Pictures', 'Spare', name), 200, 500);
 }
@@ -137,6 +138,55 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     await page.mouse.up();
   }
 
+  /** Touch points moving in steps from `from` to `to` (one finger, or two for a pinch). */
+  async function touchMove(
+    page: Page,
+    from: readonly { x: number; y: number }[],
+    to: readonly { x: number; y: number }[],
+  ): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (t: number) =>
+      from.map((start, i) => {
+        const end = to[i] ?? start;
+        return { x: start.x + (end.x - start.x) * t, y: start.y + (end.y - start.y) * t, id: i };
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step / 10) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('on a phone: swipes by touch, zooms by a pinch and pans instead of swiping while zoomed', async () => {
+    const { context, page, errors } = await open();
+    await openFromAlbum(page, 'Camera', 'photo_0.jpg');
+    await currentPage(page).locator('.zoomable-image[data-state="ready"]').waitFor();
+    await touchMove(page, [{ x: 320, y: 420 }], [{ x: 60, y: 430 }]);
+    await expect.poll(() => index(page)).toBe(1);
+    await page.waitForTimeout(500);
+    const zoomable = currentPage(page).locator('.zoomable-image');
+    await zoomable.and(page.locator('[data-state="ready"]')).waitFor();
+    await touchMove(
+      page,
+      [
+        { x: 170, y: 420 },
+        { x: 220, y: 420 },
+      ],
+      [
+        { x: 40, y: 420 },
+        { x: 350, y: 420 },
+      ],
+    );
+    await expect.poll(() => zoomable.getAttribute('data-zoomed')).toBe('true');
+    await touchMove(page, [{ x: 320, y: 420 }], [{ x: 60, y: 430 }]);
+    await page.waitForTimeout(600);
+    expect(await index(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('pages by swipe, keys and buttons, zooms by wheel and double tap, and does not swipe while zoomed', async () => {
     const { context, page, errors } = await open({ width: 1280, height: 800, touch: false });
     await openFromAlbum(page, 'Camera', 'photo_1.jpg');
@@ -170,11 +220,7 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     expect(await index(page)).toBe(0);
 
     const zoomable = currentPage(page).locator('.zoomable-image');
-    await zoomable
-      .locator('[data-state="ready"], &[data-state="ready"]')
-      .first()
-      .waitFor()
-      .catch(() => undefined);
+    await zoomable.and(page.locator('[data-state="ready"]')).waitFor();
     const box = await zoomable.boundingBox();
     if (box === null) throw new Error('no image');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -301,6 +347,24 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Pause motion photo' }).click();
     await motion.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: 'Play motion photo' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the details sheet of a real camera photo: camera, "ƒ/" settings and the map marker', async () => {
+    const { context, page, errors } = await open();
+    await openFromAlbum(page, 'Nikon', 'DSCN0010.jpg');
+    await currentPage(page).locator('.zoomable-image[data-state="ready"]').waitFor();
+    // The location comes from the index once the cataloguer has read the file.
+    await page.waitForTimeout(3_000);
+    await page.getByRole('button', { name: 'Info' }).click();
+    await page.waitForTimeout(1_500);
+    await page.screenshot({ path: path.join(SHOTS, 'phone-info.png') });
+    await page.locator('.leaflet-marker-icon').waitFor({ timeout: 10_000 });
+    const sheet = await page.locator('body').innerText();
+    expect(sheet).toContain('NIKON COOLPIX P6000');
+    expect(sheet).toMatch(/ƒ\/5\.9/);
+    await page.screenshot({ path: path.join(SHOTS, 'phone-info.png') });
     expect(errors).toEqual([]);
     await context.close();
   });

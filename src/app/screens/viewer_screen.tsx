@@ -30,24 +30,30 @@ import { useShell } from '../views/shell_context.js';
 import { useOwnedState } from '../views/use_owned_state.js';
 import { VideoOutput } from '../views/video_output.js';
 import { ZoomableImage } from '../views/zoomable_image.js';
+import { EntryInfoSheet } from './info_sheet.js';
+import { gatherEntryInfo, type EntryInfo } from './info_sheet_state.js';
 import type { AppRoute } from './routes.js';
 import { VideoScreen } from './video_screen.js';
 import type { VideoPlayerFactory } from './video_screen_state.js';
-import {
-  WALLPAPER_MENU_LABEL,
-  WALLPAPER_OPTIONS,
-  ViewerScreenState,
-  type ViewerDeps,
-} from './viewer_screen_state.js';
+import { WALLPAPER_MENU_LABEL, WALLPAPER_OPTIONS, ViewerScreenState } from './viewer_screen_state.js';
 
 /** Players on fresh media elements of this page, fed by the host's media sources. */
 export const pagePlayers: VideoPlayerFactory<VideoPlayer> = {
   create: () => new VideoPlayer(document.createElement('video'), new MediaSources()),
 };
 
-type Viewer = ViewerScreenState<VideoPlayer>;
+type Viewer = ViewerScreenState<VideoPlayer, EntryInfo>;
 
 const barBackground = 'rgba(0,0,0,0.5)';
+/** For the page's heading: read out, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 const white = { color: '#fff' } as const;
 
 /** Full-image addresses by device path: neighbouring pages and a return to a page ask once. */
@@ -182,22 +188,17 @@ function BarButton(props: { label: string; onClick: () => void; children: ReactN
 const wallpaperIcons = { wallpaper: <WallpaperIcon />, lock: <LockIcon />, smartphone: <SmartphoneIcon /> };
 
 /** The full-screen viewer over a grid's items. */
-export function ViewerScreen(props: {
-  route: Extract<AppRoute, { name: 'viewer' }>;
-  /** Gathers the information sheet's data; the sheet's view is given by `infoSheet`. */
-  gatherInfo?: ViewerDeps<VideoPlayer, unknown>['gatherInfo'];
-  infoSheet?: (info: unknown, onClose: () => void) => ReactNode;
-}) {
+export function ViewerScreen(props: { route: Extract<AppRoute, { name: 'viewer' }> }) {
   const { navigator, ui } = useShell();
   const { route } = props;
   const state = useOwnedState<Viewer>(
     () =>
-      new ViewerScreenState<VideoPlayer>(route, {
+      new ViewerScreenState<VideoPlayer, EntryInfo>(route, {
         navigator,
         ui,
         players: pagePlayers,
         screenOn: keepScreenOn(),
-        gatherInfo: props.gatherInfo ?? null,
+        gatherInfo: (item) => gatherEntryInfo(item),
       }),
     (s) => {
       s.initState();
@@ -215,6 +216,9 @@ export function ViewerScreen(props: {
       data-testid="viewer"
       sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#000', color: '#fff' }}
     >
+      <Box component="h1" sx={visuallyHidden}>
+        {item?.entry.title ?? ''}
+      </Box>
       {state._controller !== null && (
         <MediaPager
           count={state._photos.length}
@@ -329,10 +333,13 @@ export function ViewerScreen(props: {
           ))}
         </List>
       </ModalBottomSheet>
-      {state._infoSheet !== null &&
-        props.infoSheet?.(state._infoSheet.info, () => {
+      <EntryInfoSheet
+        info={state._infoSheet?.info ?? null}
+        open={state._infoSheet !== null}
+        onClose={() => {
           state.closeInfoSheet();
-        })}
+        }}
+      />
     </Box>
   );
 }

@@ -1,5 +1,4 @@
 import type { Subscription } from 'rxjs';
-import { PlatformException } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { isFavorite } from '../models/extensions/favourites_extension.js';
 import { PhotoModel } from '../models/photo_model.js';
@@ -276,7 +275,7 @@ export class ViewerScreenState<P extends ViewerVideoPlayer, I = unknown> extends
         mimeType: item.entry.sourceMimeType,
       });
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      // A platform error from the host, or a lost connection: either way no editor came up.
       debugPrint(`Error launching edit: ${describeError(error)}`);
       if (this.mounted) this.ui.showSnackBar('Failed to launch editor');
     }

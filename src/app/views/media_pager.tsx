@@ -95,6 +95,12 @@ export function MediaPager(props: MediaPagerProps) {
       onPageChangeRef.current?.(index);
     };
     const onSettle = (embla: EmblaCarouselType): void => {
+      // Embla settles within a thousandth of a pixel; the page at rest sits exactly in place.
+      const engine = embla.internalEngine();
+      if (engine.location.get() !== engine.target.get()) {
+        embla.scrollTo(embla.selectedScrollSnap(), true);
+        return;
+      }
       const anchor = selected(embla);
       const total = countRef.current;
       setLayout((old) => (old.anchor === anchor && old.count === total ? old : { anchor, count: total }));

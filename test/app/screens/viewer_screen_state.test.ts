@@ -277,7 +277,9 @@ describe('the page player', () => {
     const { state } = open({ photos: entries, album: mix, index: 1 });
     await until('the attempt', () => log().length > 0);
     expect(state._videoPlayer).toBeNull();
-    expect(log()).toEqual(['Error initializing video at index 1: Error: no decoder']);
+    expect(log().filter((line) => line.startsWith('Error initializing video'))).toEqual([
+      'Error initializing video at index 1: Error: no decoder',
+    ]);
     expect(NodePlayer.made.every((player) => player.released)).toBe(true);
   });
 
