@@ -22,6 +22,13 @@ import {
   type FileDetails,
 } from './info_sheet_state.js';
 
+/** The last content given, so that a sheet whose content is dropped as it closes still slides away. */
+function useLastShown<T>(value: T | null): T | null {
+  const last = useRef<T | null>(value);
+  if (value !== null) last.current = value;
+  return value ?? last.current;
+}
+
 /** One row: an icon, a title and an optional subtitle. */
 function InfoRow(props: { icon: ReactNode; title: string; subtitle?: string | null; testId: string }) {
   const theme = useTheme();
@@ -178,7 +185,8 @@ function DragStrip(props: {
  * 90 %; pulled below that, or tapped outside, it closes. Built once from `info`.
  */
 export function EntryInfoSheet(props: { info: EntryInfo | null; open: boolean; onClose: () => void }) {
-  const { info, open, onClose } = props;
+  const { open, onClose } = props;
+  const info = useLastShown(props.info);
   const [extent, setExtent] = useState<number>(SHEET_EXTENT.initial);
   const [dragging, setDragging] = useState(false);
   useEffect(() => {
@@ -257,7 +265,7 @@ export function EntryInfoSheet(props: { info: EntryInfo | null; open: boolean; o
 
 /** The single-file viewer's "File Details" sheet: 250 high, from the file alone. */
 export function FileDetailsSheet(props: { details: FileDetails | null; open: boolean; onClose: () => void }) {
-  const { details } = props;
+  const details = useLastShown(props.details);
   if (details === null) return null;
   return (
     <SheetFrame open={props.open} onClose={props.onClose} label="File Details" height="250px">
