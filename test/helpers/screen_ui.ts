@@ -8,6 +8,10 @@ export function dialogTexts(dialog: AppDialog): string[] {
   if (dialog.kind === 'confirm') {
     return [dialog.title, dialog.message, dialog.cancelLabel, dialog.confirmLabel];
   }
+  if (dialog.kind === 'text') {
+    const { label, hint, cancelLabel, confirmLabel } = dialog.prompt;
+    return [dialog.title, label, hint, cancelLabel, confirmLabel];
+  }
   return [
     dialog.title,
     dialog.message,
@@ -49,6 +53,10 @@ export class ScriptedScreenUi implements ScreenUi {
     this.shown.push(dialogTexts(dialog));
     const next = this.answers.shift();
     if (next === undefined) throw new Error(`No answer scripted for the dialog "${dialog.title}"`);
-    return typeof next === 'function' ? await next(dialog) : next;
+    const answer = typeof next === 'function' ? await next(dialog) : next;
+    if (answer === true && dialog.kind === 'text' && !dialog.prompt.canConfirm) {
+      throw new Error(`The dialog "${dialog.title}" stays open with an empty field`);
+    }
+    return answer;
   }
 }

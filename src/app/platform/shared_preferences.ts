@@ -6,10 +6,12 @@ import { PlatformPreferences } from './preferences.js';
 /**
  * The preferences store as the app's services use it: loaded once, read synchronously from memory,
  * and written through to the host. A setter changes the memory copy at once and resolves when the
- * host has the value on disk.
+ * host has the value on disk; when the host refuses, the memory copy goes back.
  */
 export class SharedPreferences {
   private values: Map<string, PreferenceValue>;
+  /** Counts the changes of each key, so a failed write only undoes its own change. */
+  private readonly versions = new Map<string, number>();
 
   /** `storeOf` gives the store to reach: the app's instance follows the app's current connection. */
   private constructor(
@@ -80,23 +82,48 @@ export class SharedPreferences {
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-    return this.store.setBool(key, value);
+    return this._change(key, value, () => this.store.setBool(key, value));
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.values.set(key, [...value]);
-    return this.store.setStringList(key, value);
+    return this._change(key, [...value], () => this.store.setStringList(key, value));
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.store.remove(key);
+    return this._change(key, undefined, () => this.store.remove(key));
+  }
+
+  /**
+   * Changes the memory copy at once and writes it through. A write the host refused puts back what
+   * the memory held, unless a later change came meanwhile, so memory never claims what the disk
+   * does not have.
+   */
+  private async _change(
+    key: string,
+    next: PreferenceValue | undefined,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    const had = this.values.has(key);
+    const before = this.values.get(key);
+    const version = (this.versions.get(key) ?? 0) + 1;
+    this.versions.set(key, version);
+    if (next === undefined) this.values.delete(key);
+    else this.values.set(key, next);
+    try {
+      await write();
+    } catch (error) {
+      if (this.versions.get(key) === version) {
+        if (had && before !== undefined) this.values.set(key, before);
+        else this.values.delete(key);
+      }
+      throw error;
+    }
   }
 
   /** Reads every value from the host again. */
   async reload(): Promise<void> {
     this.values = new Map(Object.entries(await this.store.getAll()));
+    this.versions.clear();
   }
 }
 

@@ -67,6 +67,8 @@ export class AppUi extends ScreenState implements ScreenUi {
   closeDialog(key: number, answer: boolean | null): void {
     const at = this._dialogs.findIndex((open) => open.key === key);
     if (at < 0) return;
+    const dialog = this._dialogs[at]?.dialog;
+    if (answer === true && dialog?.kind === 'text' && !dialog.prompt.canConfirm) return;
     const [open] = this._dialogs.splice(at, 1);
     this.setState();
     open?.resolve(answer);

@@ -4,10 +4,10 @@ import { platform } from '../platform/platform.js';
 import { SharedPreferences } from '../platform/shared_preferences.js';
 import { appChannels } from '../services/channel.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
-import { SettingsService } from '../services/settings_service.js';
 import type { HostStatus } from './host_status.js';
 import { Navigator, type HistoryPort } from './navigator.js';
 import { ScreenState } from './screen_state.js';
+import { SettingsScreenState } from './settings_screen_state.js';
 
 /** The colour both themes are made from when the device's dynamic colours are not used. */
 export const SEED_COLOR = 0xffb2c5ff;
@@ -42,7 +42,7 @@ export class MyAppState extends ScreenState {
 
   /** Runs once, after the start-up steps. */
   initState(): void {
-    this._dynamicColor = SettingsService.instance.materialYou;
+    this._dynamicColor = SettingsScreenState.getMaterialYou();
     void this._checkInitialFile();
     void this._loadDeviceColors();
     this._listenForOpenedFiles();
@@ -77,7 +77,7 @@ export class MyAppState extends ScreenState {
   /** After the dynamic-colour switch flipped in the settings: both themes are built again. */
   readonly _refreshTheme = (): void => {
     this.setState(() => {
-      this._dynamicColor = SettingsService.instance.materialYou;
+      this._dynamicColor = SettingsScreenState.getMaterialYou();
     });
   };
 

@@ -44,6 +44,41 @@ export class MoveToBinChoice extends ScreenState {
   }
 }
 
+/**
+ * The text field of a one-field dialog: what is typed, and whether the confirm button may close
+ * the dialog (only with something other than white space in it).
+ */
+export class TextPrompt extends ScreenState {
+  text = '';
+
+  constructor(
+    /** The field's label. */
+    readonly label: string,
+    /** The greyed example shown while the field is empty. */
+    readonly hint: string,
+    readonly cancelLabel: string,
+    readonly confirmLabel: string,
+  ) {
+    super();
+  }
+
+  /** What the dialog answers with: the text without leading and trailing white space. */
+  get trimmed(): string {
+    return this.text.trim();
+  }
+
+  /** Whether confirming closes the dialog; an empty field keeps it open. */
+  get canConfirm(): boolean {
+    return this.trimmed !== '';
+  }
+
+  set(text: string): void {
+    this.setState(() => {
+      this.text = text;
+    });
+  }
+}
+
 export type AppDialog =
   /** A question with a cancel and a confirm button; resolves true on confirm. */
   | {
@@ -63,6 +98,12 @@ export type AppDialog =
       /** A small line under the message, or null. */
       readonly note: string | null;
       readonly choice: MoveToBinChoice;
+    }
+  /** One focused single-line text field; resolves true on confirm, which only a non-empty field allows. */
+  | {
+      readonly kind: 'text';
+      readonly title: string;
+      readonly prompt: TextPrompt;
     };
 
 export interface ScreenUi {

@@ -14,10 +14,11 @@ import type { ReactNode } from 'react';
  */
 export function LargeAppBar(props: {
   title: string;
-  selecting: boolean;
+  /** False unless the screen selects. */
+  selecting?: boolean;
   onBack: () => void;
-  onClose: () => void;
-  actions: ReactNode;
+  onClose?: () => void;
+  actions?: ReactNode;
 }) {
   const theme = useTheme();
   return (
@@ -27,7 +28,7 @@ export function LargeAppBar(props: {
       sx={{ bgcolor: theme.m3.surface, color: theme.m3.onSurface, pt: 'env(safe-area-inset-top)' }}
     >
       <Toolbar sx={{ gap: 1, minHeight: 64 }}>
-        {props.selecting ? (
+        {props.selecting === true ? (
           <Tooltip title="Close">
             <IconButton edge="start" color="inherit" aria-label="Close" onClick={props.onClose}>
               <CloseIcon />

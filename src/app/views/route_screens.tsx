@@ -1,10 +1,14 @@
 import type { ComponentType } from 'react';
+import { ExcludedFoldersScreen } from '../screens/excluded_folders_screen.js';
 import { FavouritesScreen } from '../screens/favourites_screen.js';
+import { HiddenAlbumsScreen } from '../screens/hidden_albums_screen.js';
 import { HomeScreen } from '../screens/home_screen.js';
+import { LicensesScreen } from '../screens/licenses_screen.js';
 import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import { RecycleBinScreen } from '../screens/recycle_bin_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
+import { SettingsScreen } from '../screens/settings_screen.js';
 import { SingleViewerScreen } from '../screens/single_viewer_screen.js';
 import { TrashViewerScreen } from '../screens/trash_viewer_screen.js';
 import { ViewerScreen } from '../screens/viewer_screen.js';
@@ -22,10 +26,10 @@ export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   recycle_bin: RecycleBinScreen,
   trash_viewer: TrashViewerScreen,
   locked_folder: () => <PlaceholderScreen title="Locked Folder" />,
-  settings: () => <PlaceholderScreen title="Settings" />,
-  licenses: () => <PlaceholderScreen title="Open Source Licenses" />,
-  hidden_albums: () => <PlaceholderScreen title="Hidden Albums" />,
-  excluded_folders: () => <PlaceholderScreen title="Excluded Folders" />,
+  settings: SettingsScreen,
+  licenses: LicensesScreen,
+  hidden_albums: HiddenAlbumsScreen,
+  excluded_folders: ExcludedFoldersScreen,
 };
 
 /** The screen for `route`. */

@@ -5,12 +5,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import { SNACK_BAR_MILLIS, type AppUi, type OpenDialog } from '../screens/app_ui.js';
-import { MoveToBinChoice } from '../screens/screen_ui.js';
+import { MoveToBinChoice, type AppDialog, type TextPrompt } from '../screens/screen_ui.js';
 import { useScreenState } from './use_screen_state.js';
 
 function MoveToBinRow(props: { choice: MoveToBinChoice }) {
@@ -44,6 +45,65 @@ function ConfirmLabel(props: { choice: MoveToBinChoice }) {
   return <>{choice.confirmLabel}</>;
 }
 
+/** A dialog of one text field: Enter is the confirm button; an empty field keeps it open. */
+function TextDialogView(props: {
+  dialog: Extract<AppDialog, { kind: 'text' }>;
+  titleId: string;
+  close: (answer: boolean | null) => void;
+}) {
+  const prompt: TextPrompt = useScreenState(props.dialog.prompt);
+  return (
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      onClose={() => {
+        props.close(null);
+      }}
+      aria-labelledby={props.titleId}
+    >
+      <DialogTitle id={props.titleId}>{props.dialog.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          margin="dense"
+          label={prompt.label}
+          placeholder={prompt.hint}
+          value={prompt.text}
+          onChange={(event) => {
+            prompt.set(event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              props.close(true);
+            }
+          }}
+          slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button
+          onClick={() => {
+            props.close(false);
+          }}
+        >
+          {prompt.cancelLabel}
+        </Button>
+        <Button
+          onClick={() => {
+            props.close(true);
+          }}
+        >
+          {prompt.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
   const { dialog, key } = props.open;
   const theme = useTheme();
@@ -51,6 +111,7 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
   const close = (answer: boolean | null): void => {
     props.ui.closeDialog(key, answer);
   };
+  if (dialog.kind === 'text') return <TextDialogView dialog={dialog} titleId={titleId} close={close} />;
   return (
     <Dialog
       open
