@@ -401,6 +401,8 @@ export class ViewerScreenState<P extends ViewerVideoPlayer, I = unknown> extends
     try {
       const file = await item.entry.file;
       if (file === null || !(await this._exists(file.path))) return;
+      // The page may have been left while the file was looked for.
+      if (!this._stillOn(index)) return;
       player = this._players.create(PAGE_VIDEO_SETTINGS);
       const controller = new VideoController(player, PAGE_VIDEO_SETTINGS);
       player.setVolume(100);

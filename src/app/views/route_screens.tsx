@@ -8,8 +8,8 @@ import { PhotoScreen } from '../screens/photo_screen.js';
 import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import { RecycleBinScreen } from '../screens/recycle_bin_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
-import { SingleViewerScreen } from '../screens/single_viewer_screen.js';
 import { SettingsScreen } from '../screens/settings_screen.js';
+import { SingleViewerScreen } from '../screens/single_viewer_screen.js';
 import { TrashViewerScreen } from '../screens/trash_viewer_screen.js';
 import { ViewerScreen } from '../screens/viewer_screen.js';
 

@@ -275,7 +275,7 @@ describe('the page player', () => {
     const log = logFrom();
     NodePlayer.failOpens = new Error('no decoder');
     const { state } = open({ photos: entries, album: mix, index: 1 });
-    await until('the attempt', () => log().length > 0);
+    await until('the attempt', () => log().some((line) => line.startsWith('Error initializing video')));
     expect(state._videoPlayer).toBeNull();
     expect(log().filter((line) => line.startsWith('Error initializing video'))).toEqual([
       'Error initializing video at index 1: Error: no decoder',
