@@ -114,10 +114,23 @@ export class Navigator extends ScreenState implements AppNavigator {
     await Promise.resolve();
     if (!this.mounted) return false;
     if (!this._guardsAllow(this.top.key)) return false;
-    // The bottom route's back closes the app, which only the browser's own back can do.
-    if (this._stack.length <= 1) return false;
+    if (this._stack.length <= 1) {
+      // The home screen's back closes the app, which only the browser's own back can do.
+      if (this.top.route.name === 'home') return false;
+      this._homeInstead();
+      return true;
+    }
     this.pop();
     return true;
+  }
+
+  /**
+   * Pops the top route; the last one, unless it is the home screen, gives way to the home screen,
+   * so that no empty page is left (a handed-over file's viewer is the only route).
+   */
+  popOrShowHome(result?: unknown): void {
+    if (this._stack.length > 1) this.pop(result);
+    else if (this.top.route.name !== 'home') this._homeInstead(result);
   }
 
   /** Adds a back guard to the route `key`; the returned function removes it. */
@@ -132,6 +145,18 @@ export class Navigator extends ScreenState implements AppNavigator {
       if (at >= 0) current.splice(at, 1);
       if (current.length === 0) this._guards.delete(key);
     };
+  }
+
+  /** Replaces the only route with the home screen, its history entry kept. */
+  private _homeInstead(result?: unknown): void {
+    const removed = this._stack[0];
+    this.setState(() => {
+      this._stack = [this._make({ name: 'home' }, () => undefined)];
+    });
+    if (removed !== undefined) {
+      this._guards.delete(removed.entry.key);
+      removed.resolve(result);
+    }
   }
 
   private _make(route: AppRoute, resolve: (result: unknown) => void): Pending {
@@ -190,6 +215,12 @@ export class Navigator extends ScreenState implements AppNavigator {
       const key = this.top.key;
       if (!this._guardsAllow(key)) break;
       if (this._stack.length <= 1) {
+        if (this.top.route.name !== 'home') {
+          // Back from the only route: the home screen takes its place and its history entry.
+          this._homeInstead();
+          this._history?.push(1);
+          return;
+        }
         this.onExit();
         return;
       }

@@ -17,11 +17,19 @@ export class MoveToBinChoice extends ScreenState {
 
   moveToBin = true;
 
+  /** The subtitles of the switch row while on and while off (a single item's dialog words them for one). */
+  constructor(
+    private readonly _subtitles: { readonly on: string; readonly off: string } = {
+      on: 'Items can be restored from the recycle bin',
+      off: 'Items will be permanently deleted',
+    },
+  ) {
+    super();
+  }
+
   /** The switch row's subtitle. */
   get subtitle(): string {
-    return this.moveToBin
-      ? 'Items can be restored from the recycle bin'
-      : 'Items will be permanently deleted';
+    return this.moveToBin ? this._subtitles.on : this._subtitles.off;
   }
 
   /** The red button that closes the dialog with true. */

@@ -95,6 +95,10 @@ export function MediaPager(props: MediaPagerProps) {
       onPageChangeRef.current?.(index);
     };
     const onSettle = (embla: EmblaCarouselType): void => {
+      // Embla settles within a thousandth of a pixel; the page at rest sits exactly in place.
+      const engine = embla.internalEngine();
+      // The jump fires no second settle, so the window of built pages moves on here all the same.
+      if (engine.location.get() !== engine.target.get()) embla.scrollTo(embla.selectedScrollSnap(), true);
       const anchor = selected(embla);
       const total = countRef.current;
       setLayout((old) => (old.anchor === anchor && old.count === total ? old : { anchor, count: total }));

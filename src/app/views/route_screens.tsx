@@ -10,22 +10,18 @@ import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import { RecycleBinScreen } from '../screens/recycle_bin_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
 import { SettingsScreen } from '../screens/settings_screen.js';
+import { SingleViewerScreen } from '../screens/single_viewer_screen.js';
 import { TrashViewerScreen } from '../screens/trash_viewer_screen.js';
+import { ViewerScreen } from '../screens/viewer_screen.js';
 
 /** The screen of one route name; it gets the route with its arguments. */
 export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<AppRoute, { name: N }> }>;
 
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 /** Route name -> screen. A screen that lands replaces its placeholder here, one line each. */
 export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   home: HomeScreen,
-  viewer: ({ route }) => (
-    <PlaceholderScreen title={route.photos[route.initialIndex]?.entry.title ?? route.album.name} />
-  ),
-  single_viewer: ({ route }) => <PlaceholderScreen title={fileName(route.path)} />,
+  viewer: ViewerScreen,
+  single_viewer: SingleViewerScreen,
   album: PhotoScreen,
   favourites: FavouritesScreen,
   recycle_bin: RecycleBinScreen,

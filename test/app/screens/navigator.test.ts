@@ -168,4 +168,47 @@ describe('Navigator', () => {
     expect(navigator.top.key).not.toBe(viewerKey);
     expect([history.index, history.current]).toEqual([1, 1]);
   });
+  it.each([
+    {
+      how: 'the back arrow',
+      back: (n: Navigator, _h: SessionHistory) => {
+        n.popOrShowHome();
+      },
+    },
+    { how: 'the system back action', back: (n: Navigator, _h: SessionHistory) => void n.maybePop() },
+    {
+      how: 'the browser back button',
+      back: (_n: Navigator, h: SessionHistory) => {
+        h.back();
+      },
+    },
+  ])(
+    'shows the home screen, never an empty page, after the only route is popped by $how',
+    async ({ back }) => {
+      const history = new SessionHistory();
+      const navigator = new Navigator({ name: 'home' }, history);
+      navigator.onExit = () => {
+        throw new Error('the app left instead of showing the home screen');
+      };
+      navigator.replaceAll({ name: 'single_viewer', path: '/storage/emulated/0/a.jpg' });
+      await settle();
+      const viewerKey = navigator.top.key;
+      back(navigator, history);
+      await settle();
+      expect(names(navigator)).toEqual(['home']);
+      expect(navigator.top.key).not.toBe(viewerKey);
+      expect([history.index, history.current]).toEqual([1, 1]);
+
+      // On the home screen the same back leaves the app (the arrow does nothing there).
+      let exited = false;
+      navigator.onExit = () => {
+        exited = true;
+      };
+      navigator.popOrShowHome();
+      expect(await navigator.maybePop()).toBe(false);
+      history.back();
+      await settle();
+      expect([names(navigator), exited]).toEqual([['home'], true]);
+    },
+  );
 });
