@@ -258,7 +258,8 @@ describe('the recycle bin in the app', () => {
       .toBe('ready');
     // Once the page has come to rest.
     await expect
-      .poll(async () => Math.round((await page.locator('[data-current="true"]').boundingBox())?.x ?? -1))
+      // (+ 0: a page at rest at the left edge may report -0.)
+      .poll(async () => Math.round((await page.locator('[data-current="true"]').boundingBox())?.x ?? -1) + 0)
       .toBe(0);
     await shot(page, 'trash-viewer');
 

@@ -97,6 +97,8 @@ export function MediaPager(props: MediaPagerProps) {
     const onSettle = (embla: EmblaCarouselType): void => {
       // Embla settles within a thousandth of a pixel; the page at rest sits exactly in place.
       const engine = embla.internalEngine();
+      // A finger already down again: the next rest moves the window.
+      if (engine.dragHandler.pointerDown()) return;
       if (engine.location.get() !== engine.target.get()) {
         embla.scrollTo(embla.selectedScrollSnap(), true);
         return;
