@@ -7,16 +7,23 @@
 // printed with its ratio to the smaller one. Prints figures only. Build first: `npm run build`.
 //
 // The generated libraries (small JPEGs with distinct names and times) are kept under the
-// temporary folder and reused by later runs; each run starts with a fresh data folder.
+// temporary folder and reused by later runs, with the media store's records of them (so that the
+// host does not read every file again); each run starts with a fresh index.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
+import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
+import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
+import { MEDIA_STORE_FILE } from '../src/host/host.js';
+import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
 
+const profile = process.argv.includes('--profile');
 const sizes = process.argv
   .slice(2)
   .map(Number)
@@ -69,6 +76,8 @@ async function generate(total: number): Promise<string> {
 
 interface Host {
   readonly url: string;
+  /** A client of the host, as the page is one. */
+  readonly messenger: BinaryMessenger;
   close(): Promise<void>;
 }
 
@@ -90,14 +99,42 @@ async function startHost(library: string, data: string): Promise<Host> {
       if (found?.[1] !== undefined) resolve(found[1]);
     });
   });
+  const address = new URL(url);
+  const transport = await WebSocketTransport.connect(`ws://${address.host}/bridge`, {
+    headers: { Authorization: `Bearer ${address.searchParams.get('token') ?? ''}` },
+  });
+  const messenger = new BinaryMessenger(transport);
+  // The host answers this only once its first scan is done.
+  await new MethodChannel(MEDIASTORE_CHANNEL, messenger).invokeMethod('checkObsoleteContentIds', {
+    knownContentIds: [],
+  });
   return {
     url,
+    messenger,
     close: async () => {
+      messenger.close();
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     },
   };
+}
+
+/** The host's listing of every entry, taken by a client of its own: from the call to the end. */
+async function listingAlone(host: Host): Promise<{ ms: number; entries: number }> {
+  setAppMessenger(host.messenger);
+  let entries = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    new PlatformMediaStoreService().getEntries(new Map()).subscribe({
+      next: () => {
+        entries += 1;
+      },
+      error: reject,
+      complete: resolve,
+    });
+  });
+  return { ms: performance.now() - started, entries };
 }
 
 // In the page: long tasks and frame times from the start.
@@ -182,7 +219,42 @@ async function indexWritten(file: string, total: number): Promise<void> {
   throw new Error(`the index never held ${total} entries`);
 }
 
+/** The longest main-thread task the page has had so far. */
+function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+}
+
+/** Starts the page's CPU profile; the function returned writes it out and prints its busiest functions. */
+async function startProfile(context: BrowserContext, page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile: taken } = await cdp.send('Profiler.stop');
+    const out = path.join(import.meta.dirname, 'out');
+    await fs.mkdir(out, { recursive: true });
+    const file = path.join(out, `${name}.cpuprofile`);
+    await fs.writeFile(file, JSON.stringify(taken));
+    const self = new Map<number, number>();
+    taken.samples?.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (taken.timeDeltas?.[i] ?? 0)));
+    const byFunction = new Map<string, number>();
+    for (const node of taken.nodes) {
+      const frame = node.callFrame;
+      const where = `${frame.functionName || '(anonymous)'} ${path.basename(frame.url)}:${frame.lineNumber + 1}`;
+      byFunction.set(where, (byFunction.get(where) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    console.log(`  CPU profile ${file}; most time of its own:`);
+    for (const [where, micros] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`    ${(micros / 1000).toFixed(0).padStart(6)} ms  ${where}`);
+    }
+  };
+}
+
 interface Figures {
+  listingMs: number;
+  firstSyncMs: number;
+  firstSyncLongestTaskMs: number;
   firstScreenfulMs: number;
   longestTaskMs: number;
   domNodes: number[];
@@ -195,22 +267,37 @@ interface Figures {
 
 async function measure(browser: Browser, total: number): Promise<Figures> {
   const library = await generate(total);
+  const storeCopy = path.join(path.dirname(library), MEDIA_STORE_FILE);
   const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-recents-data-'));
+  await fs.copyFile(storeCopy, path.join(data, MEDIA_STORE_FILE)).catch(() => undefined);
   const host = await startHost(library, data);
   try {
+    await fs.copyFile(path.join(data, MEDIA_STORE_FILE), storeCopy);
+    const listing = await listingAlone(host);
+    if (listing.entries !== total) console.log(`  (the listing gave ${listing.entries} entries)`);
+
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
     await context.addInitScript(PAGE_PROBES);
-    // The first start builds the index; the figures are of the start after it.
+    // The first start: an empty index, so the page shows the library once one run has ended.
     const first = await context.newPage();
+    const firstProfile = profile ? await startProfile(context, first) : null;
     await first.goto(host.url);
+    // From the Recents page's first frame (its loading look) to the library shown: the run is all
+    // that happens between them.
+    await first.getByLabel('Loading').first().waitFor({ timeout: 60_000 });
+    const firstStarted = performance.now();
     await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
+    const firstSyncMs = performance.now() - firstStarted;
+    const firstSyncLongestTaskMs = await longestTask(first);
     await untilFilled(first);
     // The run writes the index at its end: a warm start needs all of it there.
     await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
+    if (firstProfile !== null) await firstProfile(`first-start-${total}`);
     const address = first.url();
     await first.close();
 
     const page = await context.newPage();
+    const warmProfile = profile ? await startProfile(context, page) : null;
     const started = Date.now();
     await page.goto(address);
     // The first screenful comes from the fast path, before the whole library is in.
@@ -219,9 +306,8 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     await page.getByText(`${total} photos`).waitFor({ timeout: 120_000 });
     // Let the background synchronisation run out before the scrolling figures.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const longestTaskMs = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
-    );
+    const longestTaskMs = await longestTask(page);
+    if (warmProfile !== null) await warmProfile(`warm-start-${total}`);
 
     const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
     const domNodes = [await nodes()];
@@ -271,6 +357,9 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     const rows = await page.evaluate(() => document.querySelectorAll('.virtual-list-row').length);
     await context.close();
     return {
+      listingMs: listing.ms,
+      firstSyncMs,
+      firstSyncLongestTaskMs,
       firstScreenfulMs,
       longestTaskMs,
       domNodes,
@@ -305,9 +394,17 @@ async function main(): Promise<void> {
         `Recents, ${total.toLocaleString('en-US')} entries (${VIEWPORT.width}x${VIEWPORT.height}):`,
       );
       console.log(
+        `  first synchronisation, the page's loading look to the library shown: ${figures.firstSyncMs.toFixed(0)} ms; the host's listing alone: ${figures.listingMs.toFixed(0)} ms; ${(figures.firstSyncMs / figures.listingMs).toFixed(2)}x the listing${ratio(figures.firstSyncMs, ref?.firstSyncMs)}`,
+      );
+      console.log(
+        `  longest main-thread task of the first start: ${figures.firstSyncLongestTaskMs.toFixed(0)} ms`,
+      );
+      console.log(
         `  warm start, page load to the first screenful of thumbnails: ${figures.firstScreenfulMs.toFixed(0)} ms${ratio(figures.firstScreenfulMs, ref?.firstScreenfulMs)}`,
       );
-      console.log(`  longest main-thread task while loading: ${figures.longestTaskMs.toFixed(0)} ms`);
+      console.log(
+        `  longest main-thread task while the library loads (warm start): ${figures.longestTaskMs.toFixed(0)} ms`,
+      );
       console.log(
         `  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`,
       );

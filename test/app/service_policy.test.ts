@@ -230,4 +230,49 @@ describe('ServicePolicy', () => {
       expect(host.started).toEqual([]);
     });
   });
+
+  describe('whenRequestsEnd', () => {
+    const settled = (promise: Promise<void>): { done: boolean } => {
+      const state = { done: false };
+      void promise.then(() => {
+        state.done = true;
+      });
+      return state;
+    };
+
+    it('waits for requests made after it, and for those waiting behind them, to end', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      const ended = settled(policy.whenRequestsEnd(60_000));
+      await flush();
+      expect(ended.done).toBe(false);
+      void fill(policy, host);
+      void policy.call(host.op('fifth'), 'fifth', 201);
+      for (const name of ['busy0', 'busy1', 'busy2', 'busy3']) await host.finish(name);
+      expect(ended.done).toBe(false);
+      await host.finish('fifth');
+      expect(ended.done).toBe(true);
+    });
+
+    it('does not wait for a request withdrawn before it started', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      void fill(policy, host);
+      const controller = new AbortController();
+      const left = policy.call(host.op('left'), 'left', 200, controller.signal).catch(() => 'left');
+      const ended = settled(policy.whenRequestsEnd(60_000));
+      controller.abort();
+      await left;
+      for (const name of ['busy0', 'busy1', 'busy2', 'busy3']) await host.finish(name);
+      expect(host.started).not.toContain('left');
+      expect(ended.done).toBe(true);
+    });
+
+    it('gives up after its longest wait when no request comes', async () => {
+      const policy = ServicePolicy._private();
+      const started = performance.now();
+      await policy.whenRequestsEnd(30);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(25);
+    });
+  });
 });

@@ -401,6 +401,45 @@ describe('the app shell in Chromium, served by the real host process', () => {
     });
   }, 90_000);
 
+  it('starts warm with the stored first screenful, its thumbnails in, before the whole library', async () => {
+    // Runs after the ids were stored above. The page notes when the count changes and when every
+    // cell on screen first shows its thumbnail.
+    const context = await browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    await context.addInitScript(() => {
+      const w = window as unknown as { counts: string[]; countsAt: number[]; filledAt: number | null };
+      w.counts = [];
+      w.countsAt = [];
+      w.filledAt = null;
+      new MutationObserver(() => {
+        const count = document.querySelector('[data-testid="grid-count"]')?.textContent ?? null;
+        if (count !== null && count !== w.counts[w.counts.length - 1]) {
+          w.counts.push(count);
+          w.countsAt.push(performance.now());
+        }
+        if (w.filledAt !== null) return;
+        const onScreen = [...document.querySelectorAll('[data-testid="photo-cell"]')].filter((cell) => {
+          const rect = cell.getBoundingClientRect();
+          return rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
+        });
+        const ready = (cell: Element) =>
+          cell.querySelector('.orvu-entry-image')?.getAttribute('data-state') === 'ready';
+        if (onScreen.length > 0 && onScreen.every(ready)) w.filledAt = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const page = await open({ viewport: PHONE, context });
+    await expect
+      .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
+      .toBe(`${PHOTO_COUNT} photos`);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { counts: string[]; countsAt: number[]; filledAt: number | null };
+      return { counts: w.counts, wholeAt: w.countsAt[w.countsAt.length - 1] ?? 0, filledAt: w.filledAt };
+    });
+    expect(seen.counts).toEqual(['40 photos', `${PHOTO_COUNT} photos`]);
+    expect(seen.filledAt).not.toBeNull();
+    expect(seen.filledAt ?? Number.POSITIVE_INFINITY).toBeLessThan(seen.wholeAt);
+  }, 90_000);
+
   it('looks right on a desktop window in both modes', async () => {
     for (const dark of [false, true]) {
       const page = await open({ viewport: DESKTOP, dark });

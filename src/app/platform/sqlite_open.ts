@@ -59,6 +59,9 @@ export async function openDatabase(path: string, options: OpenDatabaseOptions): 
 /** Statements sent in one call at most, so that a large batch stays far below the bridge's frame limit. */
 export const BATCH_CALL_OPERATIONS = 5000;
 
+/** Calls of one large batch that the host has been sent and not yet answered, at most. */
+const BATCH_CALLS_IN_FLIGHT = 2;
+
 /**
  * Commits the statements as one batch, in one transaction, without collecting results. A long list
  * goes over in several calls inside a single transaction, so it still commits entirely or not at all.
@@ -75,9 +78,19 @@ export async function commitBatch(
     await db.batch(operations, { noResult: true });
     return;
   }
+  // The next call is sent while the host runs one: the page encodes it meanwhile. The host runs
+  // a transaction's calls in the order sent.
   const sendAll = async (target: SqliteExecutor): Promise<void> => {
-    for (let start = 0; start < operations.length; start += perCall) {
-      await target.batch(operations.slice(start, start + perCall), { noResult: true });
+    const sent: Promise<unknown>[] = [];
+    try {
+      for (let start = 0; start < operations.length; start += perCall) {
+        if (sent.length >= BATCH_CALLS_IN_FLIGHT) await sent.shift();
+        sent.push(target.batch(operations.slice(start, start + perCall), { noResult: true }));
+      }
+      for (const call of sent.splice(0)) await call;
+    } finally {
+      // A failure is thrown above; the rollback that follows goes behind the calls still out.
+      for (const call of sent) call.catch(() => undefined);
     }
   };
   if ('inTransaction' in db) await db.inTransaction(sendAll);

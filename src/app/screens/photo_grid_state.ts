@@ -1,8 +1,10 @@
 import type { Subscription } from 'rxjs';
 import type { AlbumModel } from '../models/album_model.js';
-import type { OrvuEntry } from '../models/orvu_entry.js';
+import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
+import { groupPhotosByDateInPieces } from '../services/media_grouping.js';
 import { MediaService, type SectionItem } from '../services/media_service.js';
+import { nextTask } from '../services/next_task.js';
 import { TrashService } from '../services/trash_service.js';
 import type { AppNavigator } from './routes.js';
 import { ScreenState, type Teardown } from './screen_state.js';
@@ -20,6 +22,12 @@ export type SelectionListener = (selecting: boolean, count: number) => void;
 
 /** The thumbnail extent every media grid asks for, whatever the cell's size on screen. */
 export const GRID_THUMBNAIL_EXTENT = 200;
+
+/**
+ * Cells built per task when a list is rebuilt: a large library is built over several tasks, so
+ * that frames, input and thumbnails go on meanwhile. A list this short is built at once.
+ */
+export const CELLS_PER_PIECE = 10_000;
 
 /**
  * What the day-sectioned photo grids share (Recents, an album, the favourites): the photo list,
@@ -40,6 +48,8 @@ export abstract class PhotoGridState extends ScreenState {
   readonly selection = new Selection<string>();
   /** The cell made for each entry object, so that a reload of a large library makes no new ones. */
   private readonly _models = new WeakMap<OrvuEntry, PhotoModel>();
+  /** Counts the list builds begun: a build that a newer one overtook is dropped. */
+  private _builds = 0;
 
   constructor(deps: GridScreenDeps) {
     super();
@@ -79,6 +89,49 @@ export abstract class PhotoGridState extends ScreenState {
       this._models.set(entry, model);
     }
     return model;
+  }
+
+  /**
+   * Replaces the photo list with the cells of `entries` in display order, with their day sections.
+   * A large list is built in pieces, each in its own task; the list shown changes once, at the end.
+   * False when a newer build or the screen's end overtook this one.
+   */
+  protected async _setPhotosOf(
+    entries: readonly OrvuEntry[],
+    change: () => void = () => undefined,
+  ): Promise<boolean> {
+    const build = ++this._builds;
+    const wanted = (): boolean => build === this._builds && this.mounted;
+    if (entries.length <= CELLS_PER_PIECE) {
+      const photos = entries.map((entry) => this._modelOf(entry));
+      photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
+      this.setState(() => {
+        this._setPhotos(photos);
+        change();
+      });
+      return true;
+    }
+    const photos = new Array<PhotoModel>(entries.length);
+    for (let start = 0; start < entries.length; start += CELLS_PER_PIECE) {
+      if (start > 0) {
+        await nextTask();
+        if (!wanted()) return false;
+      }
+      const end = Math.min(entries.length, start + CELLS_PER_PIECE);
+      for (let i = start; i < end; i++) photos[i] = this._modelOf(entries[i] as OrvuEntry);
+    }
+    // The album comes in display order already: the sort then only confirms it, in linear time.
+    photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
+    await nextTask();
+    if (!wanted()) return false;
+    const rows = await groupPhotosByDateInPieces(photos, CELLS_PER_PIECE, nextTask, wanted);
+    if (rows === null || !wanted()) return false;
+    this.setState(() => {
+      this.photos = photos;
+      this.rows = rows;
+      change();
+    });
+    return true;
   }
 
   /** Replaces the photo list and rebuilds the day sections; `index` is each cell's position. */

@@ -1,6 +1,5 @@
 import { lastValueFrom } from 'rxjs';
 import { RECENT_ALBUM_ID, type AlbumModel } from '../models/album_model.js';
-import { compareDisplayOrder } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
 import { PhotoGridState, type GridScreenDeps, type SelectionListener } from './photo_grid_state.js';
@@ -73,7 +72,7 @@ export class RecentsScreenState extends PhotoGridState {
     if (!this.mounted) return;
     const album = albums.find((a) => a.id === RECENT_ALBUM_ID) ?? albums[0];
     if (album === undefined) return;
-    this._processAlbum(album);
+    if (!(await this._processAlbum(album))) return;
     try {
       await lastValueFrom(this.media.getMediaStream(), { defaultValue: null });
     } catch (error) {
@@ -81,13 +80,13 @@ export class RecentsScreenState extends PhotoGridState {
     }
   }
 
-  /** Replaces the photo list with the album's items in display order. */
-  _processAlbum(album: AlbumModel): void {
-    this.setState(() => {
+  /**
+   * Replaces the photo list with the album's items in display order (a large album in pieces).
+   * False when a newer load overtook it.
+   */
+  _processAlbum(album: AlbumModel): Promise<boolean> {
+    return this._setPhotosOf(album.entries, () => {
       this.recentAlbum = album;
-      const photos = album.entries.map((entry) => this._modelOf(entry));
-      photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
-      this._setPhotos(photos);
       this.loading = false;
     });
   }

@@ -111,6 +111,60 @@ function entriesOf(result: QueryResult): OrvuEntry[] {
   return rowsAsMaps(result).map((row) => OrvuEntry.fromMap(row));
 }
 
+/**
+ * Rows per query when many entries are read. One answer of a whole library decodes on the page's
+ * main thread in one task of a second or more; answers of this size take a few milliseconds each,
+ * and thumbnails and input are handled between them.
+ */
+export const ENTRY_ROWS_PER_READ = 2000;
+/** Pieces asked for at once, so that the next one is on its way while one is decoded. */
+const READS_IN_FLIGHT = 2;
+
+/** The content ids of a query's first column; a row without one is an error of the index. */
+function idsOf(result: QueryResult, operation: string): number[] {
+  const ids = new Array<number>(result.rows.length);
+  for (let i = 0; i < result.rows.length; i++) {
+    const id = result.rows[i]?.[0];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      throw new Error(`${operation}: the index holds a row whose content id is ${String(id)}`);
+    ids[i] = id;
+  }
+  return ids;
+}
+
+/**
+ * The entries of the ids, in the ids' order, read in pieces. A row deleted meanwhile is left out;
+ * one changed meanwhile comes as it is now, where its id stands.
+ */
+async function entriesInPieces(db: SqliteDatabase, ids: readonly number[]): Promise<OrvuEntry[]> {
+  const pieces = chunks(ids, ENTRY_ROWS_PER_READ);
+  const read = (piece: readonly number[]): Promise<QueryResult> =>
+    db.query('SELECT * FROM entry WHERE contentId IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(piece),
+    ]);
+  const asked: Promise<QueryResult>[] = [];
+  const out: OrvuEntry[] = [];
+  try {
+    for (let i = 0; i < Math.min(READS_IN_FLIGHT, pieces.length); i++)
+      asked.push(read(pieces[i] as number[]));
+    for (let i = 0; i < pieces.length; i++) {
+      const result = await (asked[i] as Promise<QueryResult>);
+      const next = i + READS_IN_FLIGHT;
+      if (next < pieces.length) asked.push(read(pieces[next] as number[]));
+      const byId = new Map<number, OrvuEntry>();
+      for (const entry of entriesOf(result)) if (entry.contentId !== null) byId.set(entry.contentId, entry);
+      for (const id of pieces[i] as number[]) {
+        const entry = byId.get(id);
+        if (entry !== undefined) out.push(entry);
+      }
+    }
+  } finally {
+    // A failed piece leaves no other one unhandled.
+    for (const pending of asked) pending.catch(() => undefined);
+  }
+  return out;
+}
+
 /** The media index database: the only code that reads and writes it. */
 export class LocalDatabase {
   private static _instance: LocalDatabase | undefined;
@@ -199,18 +253,29 @@ export class LocalDatabase {
   /** Content id → modification time of every indexed item. */
   async getKnownEntries(): Promise<Map<number, number | null>> {
     const db = await this.database;
-    const result = await db.query('SELECT contentId, dateModifiedMillis FROM entry');
     const known = new Map<number, number | null>();
-    for (const [contentId, modified] of result.rows) {
-      if (typeof contentId !== 'number') continue;
-      known.set(contentId, typeof modified === 'number' ? modified : null);
+    // In pieces along the primary key, each answer small enough to decode in a short task.
+    const piece = ENTRY_ROWS_PER_READ * 10;
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const result = await db.query(
+        'SELECT contentId, dateModifiedMillis FROM entry WHERE contentId > ? ORDER BY contentId LIMIT ?',
+        [after, piece],
+      );
+      for (const [contentId, modified] of result.rows) {
+        if (typeof contentId !== 'number') continue;
+        known.set(contentId, typeof modified === 'number' ? modified : null);
+        after = contentId;
+      }
+      if (result.rows.length < piece) return known;
     }
-    return known;
   }
 
+  /** Every entry, in display order: the order first, then the rows in pieces. */
   async getAllEntries(): Promise<OrvuEntry[]> {
     const db = await this.database;
-    return entriesOf(await db.query(`SELECT * FROM entry ORDER BY ${DISPLAY_ORDER}`));
+    const order = await db.query(`SELECT contentId FROM entry ORDER BY ${DISPLAY_ORDER}`);
+    return entriesInPieces(db, idsOf(order, 'getAllEntries'));
   }
 
   /** The newest `limit` entries, in display order. */
@@ -234,11 +299,10 @@ export class LocalDatabase {
   /** Entries without a `metadata` row, in display order. */
   async getUncataloguedEntries(): Promise<OrvuEntry[]> {
     const db = await this.database;
-    return entriesOf(
-      await db.query(
-        `SELECT * FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
-      ),
+    const order = await db.query(
+      `SELECT contentId FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
     );
+    return entriesInPieces(db, idsOf(order, 'getUncataloguedEntries'));
   }
 
   async getFavoriteEntries(): Promise<OrvuEntry[]> {

@@ -104,38 +104,71 @@ export function formatSectionTitle(date: Date): string {
 
 const ROW_CELLS = 4;
 
+/**
+ * Builds day titles and rows of four from cells added in order. A day is known by its start and
+ * end in local time, so each cell costs one comparison, not a date's three local-time fields.
+ */
+class DayRows {
+  readonly items: SectionItem[] = [];
+  private pending: PhotoModel[] = [];
+  private dayStart = 0;
+  private dayEnd = Number.NEGATIVE_INFINITY;
+
+  add(photo: PhotoModel, index: number): void {
+    const time = photo.date.getTime();
+    // NaN (an invalid date) is in no range: it opens a section of its own, as the fields would.
+    if (!(time >= this.dayStart && time < this.dayEnd)) {
+      this.closeDay();
+      const date = photo.date;
+      this.items.push(formatSectionTitle(date));
+      this.dayStart = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+      this.dayEnd = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+    }
+    photo.index = index;
+    this.pending.push(photo);
+  }
+
+  closeDay(): void {
+    for (let start = 0; start < this.pending.length; start += ROW_CELLS) {
+      this.items.push(this.pending.slice(start, start + ROW_CELLS));
+    }
+    this.pending = [];
+  }
+}
+
 /** Day titles, each followed by its rows of four; sets every cell's `index` to its position. */
 export function groupPhotosByDate(photos: readonly PhotoModel[]): SectionItem[] {
-  const items: SectionItem[] = [];
-  let pending: PhotoModel[] = [];
-  let year = 0;
-  let month = 0;
-  let day = 0;
-  let hasSection = false;
-  const closeDay = (): void => {
-    for (let start = 0; start < pending.length; start += ROW_CELLS) {
-      items.push(pending.slice(start, start + ROW_CELLS));
-    }
-    pending = [];
-  };
+  const rows = new DayRows();
   for (let i = 0; i < photos.length; i++) {
     const photo = photos[i];
-    if (photo === undefined) continue;
-    const date = photo.date;
-    const y = date.getFullYear();
-    const m = date.getMonth();
-    const d = date.getDate();
-    if (!hasSection || y !== year || m !== month || d !== day) {
-      closeDay();
-      items.push(formatSectionTitle(date));
-      hasSection = true;
-      year = y;
-      month = m;
-      day = d;
-    }
-    photo.index = i;
-    pending.push(photo);
+    if (photo !== undefined) rows.add(photo, i);
   }
-  closeDay();
-  return items;
+  rows.closeDay();
+  return rows.items;
+}
+
+/**
+ * `groupPhotosByDate` in pieces of `pieceSize` cells with `pause()` between them, so that a large
+ * library does not hold the page in one long task. Null when `stillWanted()` turned false.
+ */
+export async function groupPhotosByDateInPieces(
+  photos: readonly PhotoModel[],
+  pieceSize: number,
+  pause: () => Promise<void>,
+  stillWanted: () => boolean,
+): Promise<SectionItem[] | null> {
+  const rows = new DayRows();
+  for (let start = 0; start < photos.length; start += pieceSize) {
+    if (start > 0) {
+      await pause();
+      if (!stillWanted()) return null;
+    }
+    const end = Math.min(photos.length, start + pieceSize);
+    for (let i = start; i < end; i++) {
+      const photo = photos[i];
+      if (photo !== undefined) rows.add(photo, i);
+    }
+  }
+  rows.closeDay();
+  return rows.items;
 }

@@ -14,7 +14,9 @@ import { LockedFolderService } from './locked_folder_service.js';
 import { folderOf, groupEntries, groupPhotosByDate, type SectionItem } from './media_grouping.js';
 import { PlatformMediaStoreService } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
+import { nextTask } from './next_task.js';
 import { NotificationService } from './notification_service.js';
+import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
 import type { GroupingSnapshot } from './sync_worker.js';
 import { TrashService } from './trash_service.js';
@@ -29,8 +31,14 @@ const FAST_PATH_LATEST = 50;
 const BATCH_SIZE = 200;
 /** ...or at the first entry arriving more than this long after the last batch. */
 const BATCH_MILLIS = 1000;
+/** The longest the whole load and a run wait for the thumbnails asked for. */
+const FIRST_SCREENFUL_MAX_WAIT_MS = 3000;
+/** Batches handed to the worker and not yet merged, at most. */
+const BATCHES_IN_FLIGHT = 4;
 /** Indexing progress is shown every this many entries. */
 const PROGRESS_EVERY = 50;
+/** Entries handed on per task when the run walks the list in memory. */
+const WALK_PIECE = 10_000;
 /** Folders listed at once while looking for orphans. */
 const SCRUB_LISTINGS_AT_ONCE = 8;
 
@@ -64,6 +72,10 @@ export class MediaService {
   private _loadOperation: Promise<AlbumModel[]> | null = null;
   private _permissionRequest: Promise<boolean> | null = null;
   private _scrub: Promise<void> | null = null;
+  /** Ends when the thumbnails of what the fast path showed are in; none without a fast path. */
+  private _firstScreenful: Promise<void> | null = null;
+  /** The whole-index read under way, shared by the load and a run that start together. */
+  private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
   private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
   private readonly _entryDeleted = new BroadcastController<number>();
   private readonly _albumUpdates = new BroadcastController<undefined>();
@@ -189,6 +201,24 @@ export class MediaService {
     return [...this._allEntries, ...missing].sort(compareDisplayOrder);
   }
 
+  /**
+   * Every index entry, and the removal count when the read began (what was removed after it may
+   * still be in the rows). Callers that arrive while a read is under way share it.
+   */
+  private _readIndex(): Promise<{ entries: OrvuEntry[]; mark: number }> {
+    if (this._indexRead === null) {
+      const mark = this._removals;
+      const read = LocalDatabase.instance
+        .getAllEntries()
+        .then((entries) => ({ entries, mark }))
+        .finally(() => {
+          if (this._indexRead === read) this._indexRead = null;
+        });
+      this._indexRead = read;
+    }
+    return this._indexRead;
+  }
+
   /** Adds index entries to the list; whether anything was added. */
   private _mergeIndexEntries(indexEntries: readonly OrvuEntry[], mark: number): boolean {
     const merged = this._withIndexEntries(indexEntries, mark);
@@ -264,11 +294,22 @@ export class MediaService {
         this._mergeIndexEntries(entries, mark);
         const albums = this._groupEntries(this._allEntries);
         this._cachedAlbums = albums;
-        void this._load().catch(() => undefined);
+        this._firstScreenful ??= servicePolicy.whenRequestsEnd(FIRST_SCREENFUL_MAX_WAIT_MS);
+        void this._afterFirstScreenful()
+          .then(() => this._load())
+          .catch(() => undefined);
         return albums;
       }
     }
     return this._load();
+  }
+
+  /**
+   * Waits while the first screenful's thumbnails load (a few seconds at most): the whole index and
+   * a run ask much of the page and the host, and what the fast path shows goes before them.
+   */
+  private async _afterFirstScreenful(): Promise<void> {
+    await this._firstScreenful;
   }
 
   /** The full load, started once and shared; a failed one is forgotten so that the next call retries. */
@@ -286,8 +327,7 @@ export class MediaService {
 
   private async _fullDatabaseLoadAndSync(): Promise<AlbumModel[]> {
     if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
-    const mark = this._removals;
-    const entries = await LocalDatabase.instance.getAllEntries();
+    const { entries, mark } = await this._readIndex();
     if (entries.length > 0) {
       this._mergeIndexEntries(entries, mark);
       const albums = this._groupEntries(this._allEntries);
@@ -353,13 +393,15 @@ export class MediaService {
     let progress: Subscription | null = null;
     let failed = false;
     try {
+      await this._afterFirstScreenful();
+      if (stopped()) return;
+
       // 1, 2: the index into memory. Its rows are read only when memory holds fewer: an
       // unchanged run then costs a count, not the whole index.
-      const mark = this._removals;
       const indexed = await this._indexCount();
       if (stopped()) return;
       if (this._allEntries.length < indexed) {
-        const indexEntries = await db.getAllEntries();
+        const { entries: indexEntries, mark } = await this._readIndex();
         if (stopped()) return;
         if (this._allEntries.length < indexEntries.length && this._mergeIndexEntries(indexEntries, mark)) {
           this._cachedAlbums = this._groupEntries(this._allEntries);
@@ -369,7 +411,13 @@ export class MediaService {
 
       // 3: what memory holds. The list is replaced, never edited, so this reference is a copy.
       const walked = this._allEntries;
-      for (const entry of walked) {
+      for (let i = 0; i < walked.length; i++) {
+        // A large library is walked over several tasks, not in one that holds up the page.
+        if (i > 0 && i % WALK_PIECE === 0) {
+          await nextTask();
+          if (stopped()) return;
+        }
+        const entry = walked[i] as OrvuEntry;
         if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
         out.next(entry);
         if (stopped()) return;
@@ -456,6 +504,9 @@ export class MediaService {
     const receivedAt: number[] = [];
     let counter = 0;
     let lastBatch = 0;
+    // Merges under way, oldest first. The worker answers in order, so the listing goes on while
+    // a few batches are away instead of waiting for each one's round trip.
+    const merging: Promise<void>[] = [];
     const runBatch = async (): Promise<void> => {
       if (pending.length === 0) return;
       const batch = pending.splice(0);
@@ -463,8 +514,14 @@ export class MediaService {
       const kept = batch.filter(
         (entry) => entry.contentId === null || !this._removedSince(entry.contentId, pendingMark),
       );
-      await this._merger.merge(kept, this._groupingSnapshot(), this._mergeTarget);
+      const merged = this._merger.merge(kept, this._groupingSnapshot(), this._mergeTarget).then(() => {
+        lastBatch = Date.now();
+      });
+      // Its failure is thrown where it is waited for; a cancelled run waits for none.
+      merged.catch(() => undefined);
+      merging.push(merged);
       lastBatch = Date.now();
+      if (merging.length >= BATCHES_IN_FLIGHT) await merging.shift();
     };
 
     lastBatch = Date.now();
@@ -517,6 +574,8 @@ export class MediaService {
       if (isStopped()) return null;
     }
     await runBatch();
+    for (const merged of merging.splice(0)) await merged;
+    if (isStopped()) return null;
     // What was deleted, trashed or locked after it arrived is not written back.
     return received.filter(
       (entry, i) => entry.contentId === null || !this._removedSince(entry.contentId, receivedAt[i] ?? 0),

@@ -87,6 +87,12 @@ class _Queue {
   }
 }
 
+/** Who waits for the requests to end, and whether any was made since it began to wait. */
+interface _IdleWaiter {
+  seen: boolean;
+  readonly finish: () => void;
+}
+
 /** How many requests may be in flight at once. */
 export const MAX_RUNNING = 4;
 
@@ -99,6 +105,8 @@ export class ServicePolicy {
   private readonly _queues = new Map<number, _Queue>();
   private readonly _priorities: number[] = [];
   private readonly _running = new Map<RequestKey, _Task<unknown>>();
+  /** Who waits for the scheduler to have nothing running or waiting. */
+  private readonly _idleWaiters = new Set<_IdleWaiter>();
 
   private constructor() {}
 
@@ -125,6 +133,7 @@ export class ServicePolicy {
     if (!Number.isInteger(priority)) {
       throw new RangeError(`ServicePolicy priority must be a whole number, got ${priority} for ${key}`);
     }
+    for (const waiter of this._idleWaiters) waiter.seen = true;
     const running = this._running.get(key);
     if (running !== undefined) return running.claims.join(running.result as Promise<T>, signal);
     if (signal?.aborted === true) return Promise.reject(abortReason(signal));
@@ -145,10 +154,12 @@ export class ServicePolicy {
       () => {
         this._running.delete(key);
         this._pickNext();
+        this._notifyIfIdle();
       },
       () => {
         const queue = this._getQueue(task.priority);
         if (queue.get(key) === task) queue.delete(key);
+        this._notifyIfIdle();
       },
     );
     this._getQueue(priority).set(key, task);
@@ -167,6 +178,35 @@ export class ServicePolicy {
   /** How many requests are in flight. */
   get runningCount(): number {
     return this._running.size;
+  }
+
+  /**
+   * Resolves once requests have been made (from now on, or under way now) and all of them have
+   * ended, or after `maxWaitMs` at the latest: work that can wait lets the thumbnails of a screen
+   * that is about to show go first.
+   */
+  whenRequestsEnd(maxWaitMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const waiter: _IdleWaiter = {
+        seen: !this._isIdle,
+        finish: () => {
+          clearTimeout(timer);
+          this._idleWaiters.delete(waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.finish, maxWaitMs);
+      this._idleWaiters.add(waiter);
+    });
+  }
+
+  private get _isIdle(): boolean {
+    return this._running.size === 0 && this.waitingCount === 0;
+  }
+
+  private _notifyIfIdle(): void {
+    if (this._idleWaiters.size === 0 || !this._isIdle) return;
+    for (const waiter of [...this._idleWaiters]) if (waiter.seen) waiter.finish();
   }
 
   /** Starts the next waiting task if a slot is free. */

@@ -7,9 +7,10 @@ import type { MediaEntryMap, MediaStoreCountEvent } from '../../protocol/mediast
 import { checkTimeZone, systemTimeZone } from './capture_time.js';
 import { typeByExtension } from './file_types.js';
 import { Limiter } from '../limiter.js';
-import { detectType, readMediaFacts, withFileStart } from './read_media.js';
+import { FileThreads } from './file_threads.js';
+import { detectType, HEAD_BYTES, readMediaFacts, withFileStart } from './read_media.js';
 import { contentIdOfUri, RecordFile, uriOf, type MediaRecord, type StoredRecord } from './records.js';
-import { isAndroidData, isSkippedName, walkLibrary, type WalkedFile } from './walk.js';
+import { isAndroidData, isSkippedName, walkLibrary, WalkedFiles } from './walk.js';
 
 export interface MediaStoreOptions {
   device: Device;
@@ -23,7 +24,7 @@ export interface MediaStoreOptions {
   watch?: boolean;
   /** Quiet time before a burst of changes is scanned; default 300 ms. */
   debounceMillis?: number;
-  /** Threads that walk the folders; default up to 4. */
+  /** Threads that walk the folders and open the files read; default up to 4. */
   walkThreads?: number;
   /** Wait before a folder or file that could not be read is looked at again; default 30 s. */
   retryMillis?: number;
@@ -110,7 +111,7 @@ export class MediaStore {
   private readonly reads: Limiter;
   private readonly watchEnabled: boolean;
   private readonly debounceMillis: number;
-  private readonly walkThreads: number | undefined;
+  private readonly threads: FileThreads;
 
   private readonly byId = new Map<number, StoredRecord>();
   private readonly byPath = new Map<string, StoredRecord>();
@@ -154,7 +155,7 @@ export class MediaStore {
     this.retryMillis = options.retryMillis ?? 30_000;
     this.watchEnabled = options.watch ?? true;
     this.debounceMillis = options.debounceMillis ?? 300;
-    this.walkThreads = options.walkThreads;
+    this.threads = new FileThreads(options.walkThreads ?? 4, HEAD_BYTES);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.watching = new Promise((resolve) => (this.markWatching = resolve));
     this.file = new RecordFile(options.databaseFile, (error) => {
@@ -177,7 +178,8 @@ export class MediaStore {
           this.byId.set(record.contentId, record);
           this.byPath.set(record.path, record);
           count += 1;
-          if (count % 10_000 === 0) {
+          // Small pieces: the watcher's and the walk's answers get through between them.
+          if (count % 2_000 === 0) {
             await nextTurn();
             if (this.isClosed()) return;
           }
@@ -191,19 +193,23 @@ export class MediaStore {
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    this.threads.warm();
     // The records load while the watcher is set up and the walk runs (threads of their own);
-    // the walk's findings are compared with the records once both are there.
-    void this.whenLoaded();
+    // the walk's findings are compared with the records once both are there. The watcher and
+    // the walk are the longer way, so they are set going before the records take the loop.
     const first = this.root()
       .then(async () => {
         // Following first, then the walk: a change the walk has passed by is still heard of.
-        if (this.watchEnabled) await this.startWatcher();
+        const watching = this.watchEnabled ? this.startWatcher() : Promise.resolve();
+        void this.whenLoaded();
+        await watching;
         await this.queueScan('');
       })
       .catch((error: unknown) => {
         this.log(`MediaStore: scan failed: ${errorText(error)}`);
       })
       .finally(() => {
+        void this.whenLoaded();
         this.markReady();
       });
     void this.track(first);
@@ -332,6 +338,7 @@ export class MediaStore {
     });
     this.watcher = null;
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.threads.close();
     try {
       this.file.close();
     } catch (error) {
@@ -372,13 +379,13 @@ export class MediaStore {
     if (this.closed) throw new Error('The media store is closed');
     const root = await this.root();
     const readBefore = this.filesRead;
-    let files = new Map<string, WalkedFile>();
+    let files = new WalkedFiles();
     let failedDirs: string[] = [];
     // What this scan could not read is logged once, however many of its files that touches.
     const unreadable = new Map<string, string>();
     if (relDir === '' || (await this.isListedFolder(relDir))) {
-      const walked = await walkLibrary(root, relDir, {
-        threads: this.walkThreads,
+      const walked = await walkLibrary(root, relDir, this.threads, {
+        keyPrefix: STORAGE_ROOT + '/',
         onError: (dir, message) => {
           if (!unreadable.has(dir)) unreadable.set(dir, message);
         },
@@ -394,23 +401,31 @@ export class MediaStore {
     this.forgetUnreadable(relDir);
     for (const dir of failedDirs) this.unreadableDirs.add(dir);
 
+    // The walk's keys are device paths: a library's worth of lookups makes no new strings.
+    const rootLength = STORAGE_ROOT.length + 1;
     const changed: string[] = [];
-    for (const walked of files.values()) {
-      const existing = this.byPath.get(this.devicePathOf(walked.rel));
-      if (existing?.sizeBytes === walked.size && existing.fileMtimeMs === walked.mtimeMs) continue;
-      changed.push(walked.rel);
-    }
-    // Records the walk did not meet: gone, unless their folder could not be read.
-    const prefix = relDir === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(relDir)}/`;
-    const unreadablePrefixes = failedDirs.map((d) =>
-      d === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(d)}/`,
-    );
+    let met = 0;
+    files.forEach((key, size, mtimeMs) => {
+      const existing = this.byPath.get(key);
+      if (existing) {
+        met += 1;
+        if (existing.sizeBytes === size && existing.fileMtimeMs === mtimeMs) return;
+      }
+      changed.push(key.slice(rootLength));
+    });
+    // Records the walk did not meet: gone, unless their folder could not be read. A whole-library
+    // walk that met every record leaves none (its keys are distinct), so it skips the search.
     const unmet: string[] = [];
-    for (const record of this.byPath.values()) {
-      if (!record.path.startsWith(prefix)) continue;
-      const rel = record.path.slice(STORAGE_ROOT.length + 1);
-      if (files.has(rel) || unreadablePrefixes.some((u) => record.path.startsWith(u))) continue;
-      unmet.push(rel);
+    if (relDir !== '' || met !== this.byPath.size) {
+      const prefix = relDir === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(relDir)}/`;
+      const unreadablePrefixes = failedDirs.map((d) =>
+        d === '' ? STORAGE_ROOT + '/' : `${this.devicePathOf(d)}/`,
+      );
+      for (const record of this.byPath.values()) {
+        if (!record.path.startsWith(prefix) || files.has(record.path)) continue;
+        if (unreadablePrefixes.some((u) => record.path.startsWith(u))) continue;
+        unmet.push(record.path.slice(rootLength));
+      }
     }
 
     let removed = 0;
@@ -620,7 +635,7 @@ export class MediaStore {
         : await this.reads
             .run(() =>
               // One checked descriptor for every reader: a name swapped meanwhile is not followed.
-              withFileStart(real, async ({ stat, start, file }) => {
+              withFileStart(this.threads, real, async ({ stat, start, file }) => {
                 if (
                   !options.force &&
                   existing?.sizeBytes === stat.size &&

@@ -1,7 +1,7 @@
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import fsCallbacks from 'node:fs';
-import path from 'node:path';
 import exifr from 'exifr';
+import { JPG } from 'image-size/types/jpg';
 import sharp from '../media/sharp.js';
 import { probe, rotationOf, videoStream } from '../media/ffprobe.js';
 import { parseExifDateTime, parseIsoDateTime } from './capture_time.js';
@@ -12,6 +12,7 @@ import {
   typeByExtension,
   type MediaType,
 } from './file_types.js';
+import type { FileThreads } from './file_threads.js';
 import { readHeifInfo } from './heif.js';
 
 /** What the store learns by opening a file. Every field may be unknown for a broken file. */
@@ -59,65 +60,40 @@ export interface FileStart {
 
 /** What one open of a file tells: its state, its first bytes, and a name for the open file. */
 export interface OpenedFile {
-  stat: Stats;
+  stat: { size: number; mtimeMs: number };
   start: FileStart;
   /** `/proc/PID/fd/N`: the opened file itself, for readers that need more than its start. */
   file: string;
-}
-
-// Never blocks on a FIFO swapped in since the walk saw a file.
-const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
-
-function call<T>(start: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    start((error, value) => {
-      if (error) reject(error);
-      else resolve(value);
-    });
-  });
-}
-
-function errnoError(code: string, message: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${message}`), { code });
 }
 
 /**
  * Opens a file the scan found, once, for everything the store reads from it: its state, its
  * first `HEAD_BYTES`, and `work` with a name that leads to the opened file. Only a regular file,
  * and only the very file named: no link nor swapped folder on the way (the descriptor's own
- * path is checked). Callback calls, not file handles: at library scale the handles' cost shows.
- * Null when the path holds something other than a regular file.
+ * path is checked). A file thread opens and reads it: on the event loop those calls cost more
+ * than parsing the header. Null when the path holds something other than a regular file.
  */
 export async function withFileStart<T>(
+  threads: FileThreads,
   realPath: string,
   work: (opened: OpenedFile) => Promise<T>,
 ): Promise<T | null> {
-  const fd = await call<number>((done) => {
-    fsCallbacks.open(realPath, OPEN_FLAGS, done);
-  });
+  const opened = await threads.openHead(realPath);
+  if (!opened) return null;
   try {
-    const stat = await call<Stats>((done) => {
-      fsCallbacks.fstat(fd, done);
+    return await work({
+      stat: { size: opened.size, mtimeMs: opened.mtimeMs },
+      start: { head: opened.head, whole: opened.head.length >= opened.size },
+      file: `/proc/${String(process.pid)}/fd/${String(opened.fd)}`,
     });
-    if (!stat.isFile()) return null;
-    const named = await call<string>((done) => {
-      fsCallbacks.readlink(`/proc/self/fd/${String(fd)}`, done);
-    });
-    if (named !== path.resolve(realPath))
-      throw errnoError('ELOOP', `the path changed on the way to ${realPath}`);
-    const length = Math.max(1, Math.min(HEAD_BYTES, stat.size));
-    const buffer = Buffer.allocUnsafe(length);
-    const bytesRead = await call<number>((done) => {
-      fsCallbacks.read(fd, buffer, 0, length, 0, done);
-    });
-    const start = { head: buffer.subarray(0, bytesRead), whole: bytesRead >= stat.size };
-    return await work({ stat, start, file: `/proc/${String(process.pid)}/fd/${String(fd)}` });
   } finally {
-    await call<undefined>((done) => {
-      fsCallbacks.close(fd, (error) => {
-        done(error ?? null, undefined);
-      });
-    }).catch(() => undefined);
+    // Closing a file opened for reading does not wait on the disk; through the thread pool,
+    // behind the reads queued there, it would hold the descriptor and the slot far longer.
+    try {
+      fsCallbacks.closeSync(opened.fd);
+    } catch {
+      // Already closed: nothing is lost.
+    }
   }
 }
 
@@ -199,6 +175,18 @@ async function webpExifBlock(realPath: string, start: FileStart): Promise<Buffer
   }
 }
 
+/** Size (and IFD0 orientation) from a JPEG's frame header in `head`, or null when not there. */
+function jpegSize(head: Uint8Array): { width: number; height: number; orientation?: number } | null {
+  try {
+    const size = JPG.calculate(head);
+    const width = positiveInt(size.width);
+    const height = positiveInt(size.height);
+    return width !== null && height !== null ? { width, height, orientation: size.orientation } : null;
+  } catch {
+    return null;
+  }
+}
+
 async function readImage(
   realPath: string,
   type: MediaType,
@@ -231,6 +219,17 @@ async function readImage(
   }
   // A JPEG keeps its size and EXIF at the start: the bytes already read are enough.
   const fromHead = type.mimeType === 'image/jpeg' || start.whole;
+  if (type.mimeType === 'image/jpeg') {
+    // The frame header read in JavaScript: sharp's header call costs the scan far more than the
+    // file's own reading. Whatever it cannot read (a header past the bytes read, an unusual
+    // frame type) goes to sharp below.
+    const size = jpegSize(start.head);
+    if (size) {
+      facts.width = size.width;
+      facts.height = size.height;
+      orientation = size.orientation;
+    }
+  }
   if (facts.width === null) {
     const header = (input: Buffer | string) => sharp(input, { failOn: 'none' }).metadata();
     try {

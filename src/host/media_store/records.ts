@@ -230,11 +230,10 @@ export class RecordFile {
     }
     const columns = `path, kind, mime_type, width, height, rotation, container_rotation, size_bytes,
       date_added_secs, date_modified_millis, date_taken_millis, duration_millis, file_mtime_ms`;
-    const values = `@path, @kind, @mime_type, @width, @height, @rotation, @container_rotation,
-      @size_bytes, @date_added_secs, @date_modified_millis, @date_taken_millis, @duration_millis,
-      @file_mtime_ms`;
-    this.insertStmt = this.db.prepare(`INSERT INTO media (id, ${columns}) VALUES (@id, ${values})`);
-    this.updateStmt = this.db.prepare(`UPDATE media SET (${columns}) = (${values}) WHERE id = @id`);
+    // Positional parameters, in the order of `values`: named ones cost a lookup per column.
+    const slots = Array.from({ length: 13 }, () => '?').join(', ');
+    this.insertStmt = this.db.prepare(`INSERT INTO media (${columns}, id) VALUES (${slots}, ?)`);
+    this.updateStmt = this.db.prepare(`UPDATE media SET (${columns}) = (${slots}) WHERE id = ?`);
     this.deleteStmt = this.db.prepare('DELETE FROM media WHERE id = ?');
     this.writeBatch = this.db.transaction((writes: readonly PendingWrite[]) => {
       for (const write of writes) this.apply(write);
@@ -324,26 +323,26 @@ export class RecordFile {
 
   private apply(write: PendingWrite): void {
     if (write.op === 'delete') this.deleteStmt.run(write.contentId);
-    else if (write.op === 'insert')
-      this.insertStmt.run({ ...params(write.record), id: write.record.contentId });
-    else this.updateStmt.run({ ...params(write.record), id: write.record.contentId });
+    else (write.op === 'insert' ? this.insertStmt : this.updateStmt).run(...values(write.record));
   }
 }
 
-function params(r: NewRecord): Record<string, unknown> {
-  return {
-    path: r.path,
-    kind: r.kind,
-    mime_type: r.sourceMimeType,
-    width: r.width,
-    height: r.height,
-    rotation: r.sourceRotationDegrees,
-    container_rotation: r.containerRotationDegrees,
-    size_bytes: r.sizeBytes,
-    date_added_secs: r.dateAddedSecs,
-    date_modified_millis: r.dateModifiedMillis,
-    date_taken_millis: r.sourceDateTakenMillis,
-    duration_millis: r.durationMillis,
-    file_mtime_ms: r.fileMtimeMs,
-  };
+/** A record's columns in the statements' order, its id last. */
+function values(r: StoredRecord): unknown[] {
+  return [
+    r.path,
+    r.kind,
+    r.sourceMimeType,
+    r.width,
+    r.height,
+    r.sourceRotationDegrees,
+    r.containerRotationDegrees,
+    r.sizeBytes,
+    r.dateAddedSecs,
+    r.dateModifiedMillis,
+    r.sourceDateTakenMillis,
+    r.durationMillis,
+    r.fileMtimeMs,
+    r.contentId,
+  ];
 }

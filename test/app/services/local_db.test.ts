@@ -7,7 +7,7 @@ import { setAppMessenger } from '../../../src/app/platform/bridge_connection.js'
 import { rowsAsMaps, type BatchOperation, type SqlValue } from '../../../src/app/platform/sqlite.js';
 import { BATCH_CALL_OPERATIONS, commitBatch } from '../../../src/app/platform/sqlite_open.js';
 import { onDebugLog } from '../../../src/app/services/debug_log.js';
-import { LocalDatabase } from '../../../src/app/services/local_db.js';
+import { DISPLAY_ORDER, ENTRY_ROWS_PER_READ, LocalDatabase } from '../../../src/app/services/local_db.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
 
 let t: TestHost;
@@ -432,6 +432,54 @@ describe('entries', () => {
     await db.deleteEntries(asked);
     expect(ids(await db.getAllEntries()).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(ids(many.slice(2_500)));
     expect(await query('SELECT count(*) AS n FROM metadata')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('reads larger than one answer', () => {
+  it('gives every entry of a library read in pieces in display order, each as stored', async () => {
+    // More rows than one piece of the known entries (ten pieces of the whole entries), with ties,
+    // zero and missing dates, and ids out of date order.
+    const total = ENTRY_ROWS_PER_READ * 10 + 5;
+    const many = Array.from({ length: total }, (_, i) => {
+      const id = ((i * 7919) % total) + 1;
+      return entry(id, {
+        sourceDateTakenMillis: i % 5 === 0 ? 0 : 1_000_000 + (i % 997) * 1000,
+        dateModifiedMillis: i % 10 === 0 ? null : 2_000 + id,
+        path: `/storage/emulated/0/DCIM/${String(id)}.jpg`,
+      });
+    });
+    await db.saveEntries(many);
+    await (
+      await db.database
+    ).execute('INSERT INTO metadata (id, rating) SELECT contentId, 1 FROM entry WHERE contentId % 3 = 0');
+    const order = async (where: string) =>
+      (await query(`SELECT contentId FROM entry ${where} ORDER BY ${DISPLAY_ORDER}`)).map((r) => r.contentId);
+
+    const all = await db.getAllEntries();
+    expect(ids(all)).toEqual(await order(''));
+    const byId = new Map(many.map((e) => [e.contentId, e]));
+    expect(
+      all.every((e) => JSON.stringify(e.toMap()) === JSON.stringify(byId.get(e.contentId)?.toMap())),
+    ).toBe(true);
+    expect(ids(await db.getUncataloguedEntries())).toEqual(
+      await order('WHERE contentId NOT IN (SELECT id FROM metadata)'),
+    );
+    const known = await db.getKnownEntries();
+    expect(known.size).toBe(total);
+    expect(
+      [...known].every(([id, modified]) => modified === (byId.get(id)?.dateModifiedMillis ?? null)),
+    ).toBe(true);
+  });
+
+  it('leaves out a row deleted while a whole-library read is under way', async () => {
+    const many = Array.from({ length: ENTRY_ROWS_PER_READ * 3 }, (_, i) =>
+      entry(i + 1, { sourceDateTakenMillis: 1_000_000 - i }),
+    );
+    await db.saveEntries(many);
+    const reading = db.getAllEntries();
+    // Statements run in the order sent: the deletion after the read's order, before its pieces.
+    await db.deleteEntries([ENTRY_ROWS_PER_READ * 3]);
+    expect(ids(await reading)).toEqual(ids(many).slice(0, -1));
   });
 });
 

@@ -3,7 +3,13 @@ import { AlbumModel } from '../../../src/app/models/album_model.js';
 import { PathFilter } from '../../../src/app/models/filters.js';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { PhotoModel } from '../../../src/app/models/photo_model.js';
-import { groupEntries, type GroupingInputs } from '../../../src/app/services/media_grouping.js';
+import {
+  formatSectionTitle,
+  groupEntries,
+  groupPhotosByDate,
+  groupPhotosByDateInPieces,
+  type GroupingInputs,
+} from '../../../src/app/services/media_grouping.js';
 import { mergeByContentId, SyncBatchMerger, type MergeTarget } from '../../../src/app/services/media_sync.js';
 import type { GroupingSnapshot } from '../../../src/app/services/sync_worker.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
@@ -144,6 +150,86 @@ describe('groupPhotosByDate', () => {
     ]);
     expect(cells.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(MediaService.groupPhotosByDate([])).toEqual([]);
+  });
+});
+
+describe('day sections across clock changes, whole and in pieces', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  /** The rule by the calendar fields: a new section wherever year, month or day differ. */
+  function byFields(cells: readonly PhotoModel[]): (string | string[])[] {
+    const out: (string | string[])[] = [];
+    let day = '';
+    let row: string[] = [];
+    const close = () => {
+      if (row.length > 0) out.push(row);
+      row = [];
+    };
+    for (const cell of cells) {
+      const d = cell.date;
+      const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+      if (key !== day) {
+        close();
+        out.push(formatSectionTitle(d));
+        day = key;
+      }
+      if (row.length === 4) close();
+      row.push(cell.id);
+    }
+    close();
+    return out;
+  }
+  const shapeOf = (items: readonly (string | PhotoModel[])[]) =>
+    items.map((item) => (typeof item === 'string' ? item : item.map((cell) => cell.id)));
+
+  it.each(['Europe/Berlin', 'America/Santiago', 'Australia/Lord_Howe', 'UTC'])(
+    'in %s: sections by local day, the same in pieces of 7 as at once',
+    async (timeZone) => {
+      process.env.TZ = timeZone;
+      // Every 50 minutes, newest first, over both of the year's clock changes in either hemisphere.
+      const cells: PhotoModel[] = [];
+      for (const [y, m, d] of [
+        [2024, 9, 29],
+        [2024, 8, 8],
+        [2024, 3, 8],
+        [2024, 2, 32],
+      ] as const) {
+        const end = new Date(y, m, d).getTime();
+        for (let t = end; t > end - 3 * 86_400_000; t -= 50 * 60_000) {
+          cells.push(PhotoModel.fromEntry(entry('/a/x.jpg', t)));
+        }
+      }
+      const expected = byFields(cells);
+      expect(shapeOf(groupPhotosByDate(cells))).toEqual(expected);
+      const pieces = await groupPhotosByDateInPieces(
+        cells,
+        7,
+        () => Promise.resolve(),
+        () => true,
+      );
+      expect(pieces === null ? null : shapeOf(pieces)).toEqual(expected);
+      expect(cells.map((c) => c.index)).toEqual(cells.map((_, i) => i));
+    },
+  );
+
+  it('stops between pieces once the result is no longer wanted', async () => {
+    const cells = Array.from({ length: 30 }, (_, i) => PhotoModel.fromEntry(entry('/a/x.jpg', 1e12 - i)));
+    let pieces = 0;
+    const result = await groupPhotosByDateInPieces(
+      cells,
+      10,
+      () => {
+        pieces += 1;
+        return Promise.resolve();
+      },
+      () => pieces < 2,
+    );
+    expect(result).toBeNull();
+    expect(pieces).toBe(2);
   });
 });
 

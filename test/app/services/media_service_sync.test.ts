@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
+import { sharpImageDecoder } from '../../../src/app/platform/node_image_decoder.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type EventSink } from '../../../src/bridge/index.js';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
@@ -147,6 +148,48 @@ describe('the fast path', () => {
     const full = await fresh.media.getPhotos();
     expect(full[0]?.assetCount).toBe(60);
     expect(full[0]?.entries[0]?.title).toBe('p059.jpg');
+  });
+});
+
+describe('the first screenful first', () => {
+  it('reads the whole index and runs only once the thumbnails asked for meanwhile are in', async () => {
+    // The cataloguing after each run fetches thumbnails: decode them as the page would.
+    const decoderOf = async () =>
+      (await import('../../../src/app/platform/image_decoder.js')).setImageDecoder;
+    const m = await setUp({ prepare: photos(manyPhotos('Camera', 60)) });
+    (await decoderOf())(sharpImageDecoder);
+    await m.media.getPhotos(); // indexes the library
+    await cataloguingDone();
+    const fresh = await loadServices();
+    (await decoderOf())(sharpImageDecoder);
+    fresh.connection.setAppMessenger((t as TestHost).connect());
+    const prefs = await fresh.SharedPreferences.getInstance();
+    const top = recordOf(t as TestHost, 'Camera/p007.jpg').contentId as number;
+    await prefs.setStringList('top_entry_ids', [String(top)]);
+    await fresh.settings.init();
+    const { servicePolicy } = await import('../../../src/app/services/service_policy.js');
+    let updates = 0;
+    const counting = fresh.media.albumUpdateStream.subscribe(() => (updates += 1));
+
+    const fast = await fresh.media.getPhotos();
+    expect(fast[0]?.assetCount).toBe(1);
+    // A cell of the first screenful asks for its thumbnail, and a run starts, as Recents does.
+    let draw!: () => void;
+    const thumbnail = servicePolicy.call(
+      () => new Promise<void>((resolve) => (draw = resolve)),
+      'first cell',
+      200,
+    );
+    const run = drain(fresh.media);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(updates).toBe(0);
+
+    draw();
+    await thumbnail;
+    expect((await run).length).toBe(60);
+    counting.unsubscribe();
+    expect(updates).toBeGreaterThan(0);
+    expect((await fresh.media.getPhotos())[0]?.assetCount).toBe(60);
   });
 });
 
