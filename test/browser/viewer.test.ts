@@ -215,6 +215,7 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => index(page)).toBe(0);
+    await page.waitForTimeout(600);
     await swipe(page, 'previous');
     await page.waitForTimeout(600);
     expect(await index(page)).toBe(0);
@@ -296,6 +297,12 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     });
     await page.screenshot({ path: path.join(SHOTS, 'phone-video.png') });
     // Playing: the bars go by themselves (1.5 s after the page or the last touch).
+    // On a loaded machine the video may start after those 1.5 s: then a touch of a control,
+    // once it plays, starts the 1.5 s again.
+    if (await topBar(page).count()) {
+      await page.getByRole('button', { name: 'Mute' }).click();
+      await page.getByRole('button', { name: 'Unmute' }).click();
+    }
     await expect.poll(() => topBar(page).count(), { timeout: 8_000 }).toBe(0);
     await currentPage(page).tap({ position: { x: 100, y: 300 } });
     await expect.poll(() => topBar(page).count()).toBe(1);

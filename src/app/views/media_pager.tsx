@@ -97,6 +97,8 @@ export function MediaPager(props: MediaPagerProps) {
     const onSettle = (embla: EmblaCarouselType): void => {
       // Embla settles within a thousandth of a pixel; the page at rest sits exactly in place.
       const engine = embla.internalEngine();
+      // A finger already down again: the next rest moves the window.
+      if (engine.dragHandler.pointerDown()) return;
       // The jump fires no second settle, so the window of built pages moves on here all the same.
       if (engine.location.get() !== engine.target.get()) embla.scrollTo(embla.selectedScrollSnap(), true);
       const anchor = selected(embla);
