@@ -6,7 +6,6 @@ import { HomeScreen } from '../screens/home_screen.js';
 import { LicensesScreen } from '../screens/licenses_screen.js';
 import { LockedFolderScreen } from '../screens/locked_folder_screen.js';
 import { PhotoScreen } from '../screens/photo_screen.js';
-import { PlaceholderScreen } from '../screens/placeholder_screen.js';
 import { RecycleBinScreen } from '../screens/recycle_bin_screen.js';
 import type { AppRoute, RouteName } from '../screens/routes.js';
 import { SettingsScreen } from '../screens/settings_screen.js';
@@ -17,7 +16,7 @@ import { ViewerScreen } from '../screens/viewer_screen.js';
 /** The screen of one route name; it gets the route with its arguments. */
 export type RouteScreen<N extends RouteName> = ComponentType<{ route: Extract<AppRoute, { name: N }> }>;
 
-/** Route name -> screen. A screen that lands replaces its placeholder here, one line each. */
+/** Route name -> screen, one line each. */
 export const routeScreens: { readonly [N in RouteName]: RouteScreen<N> } = {
   home: HomeScreen,
   viewer: ViewerScreen,
