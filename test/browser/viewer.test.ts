@@ -258,6 +258,19 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     await context.close();
   });
 
+  it('pages on to the last photo, page after page, each coming to rest with its image', async () => {
+    const { context, page, errors } = await open({ width: 1280, height: 800, touch: false });
+    await openFromAlbum(page, 'Camera', 'photo_0.jpg');
+    for (let i = 1; i <= 4; i++) {
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => index(page)).toBe(i);
+      await currentPage(page).locator('.zoomable-image[data-state="ready"]').waitFor();
+    }
+    expect(await pager(page).locator('.media-pager-page').count()).toBeLessThanOrEqual(5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a tap hides both bars on an image and the next shows them; a phone-sized dark viewer', async () => {
     const { context, page, errors } = await open();
     await openFromAlbum(page, 'Camera', 'photo_0.jpg');

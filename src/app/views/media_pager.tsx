@@ -113,6 +113,9 @@ export function MediaPager(props: MediaPagerProps) {
     };
   }, [api, selected]);
 
+  // A step asked for at the edge of the built window, taken once the window has grown.
+  const pendingStep = useRef<-1 | 0 | 1>(0);
+
   // A new window (or more pages): Embla starts again with the page shown in the same place.
   const applied = useRef<{ start: number; end: number } | null>(null);
   useLayoutEffect(() => {
@@ -121,6 +124,10 @@ export function MediaPager(props: MediaPagerProps) {
     applied.current = built;
     if (last === null || (last.start === built.start && last.end === built.end)) return;
     api.reInit({ startIndex: clampIndex(currentRef.current - built.start, built.end - built.start) });
+    const step = pendingStep.current;
+    pendingStep.current = 0;
+    if (step < 0) api.scrollPrev();
+    else if (step > 0) api.scrollNext();
   }, [api, built.start, built.end]);
 
   // When nothing is moving the window follows at once (pages added at the end, say).
@@ -134,8 +141,17 @@ export function MediaPager(props: MediaPagerProps) {
   const go = useCallback(
     (step: -1 | 1): void => {
       if (api === undefined) return;
-      if (step < 0) api.scrollPrev();
-      else api.scrollNext();
+      if (step < 0 ? api.canScrollPrev() : api.canScrollNext()) {
+        if (step < 0) api.scrollPrev();
+        else api.scrollNext();
+        return;
+      }
+      // The page shown is the last one built, but not the list's end: a press that comes before
+      // the window has followed the last move grows it first instead of being lost.
+      const target = currentRef.current + step;
+      if (target < 0 || target >= countRef.current) return;
+      pendingStep.current = step;
+      setLayout({ anchor: currentRef.current, count: countRef.current });
     },
     [api],
   );
