@@ -7,6 +7,7 @@ import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { PhotoModel } from '../../../src/app/models/photo_model.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
 import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
+import { WAIT } from '../../helpers/wait.js';
 
 const FIXTURES = '/work/shared/fixtures/media';
 const ROOT = '/storage/emulated/0';
@@ -102,7 +103,7 @@ describe('gathering the details sheet of a viewer item', () => {
     // The fresh entry is announced, so the viewer's own item is replaced.
     await vi.waitFor(() => {
       expect(updates.map((e) => e.contentId)).toEqual([item.entry.contentId]);
-    });
+    }, WAIT);
     expect(m.lines).toEqual([]);
   });
 

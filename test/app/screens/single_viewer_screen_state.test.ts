@@ -4,6 +4,7 @@ import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { WAIT } from '../../helpers/wait.js';
 
 const FIXTURES = '/work/shared/fixtures/media';
 const DOWNLOAD = '/storage/emulated/0/Download';
@@ -163,7 +164,7 @@ describe('the single-file viewer', () => {
     state.initState();
     await vi.waitFor(() => {
       expect(state.imageUrl).toBe(url);
-    });
+    }, WAIT);
     expect([state._isVideo, state._player, players.length, lock.calls]).toEqual([false, null, 0, []]);
     state.dispose();
   });

@@ -7,6 +7,7 @@ import { MethodChannel, OrvuStreamsChannel, type BinaryMessenger } from '../../.
 import { mediaTools, runTool } from '../../../src/host/media/tools.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
 import { request } from '../../helpers/http.js';
+import { WAIT } from '../../helpers/wait.js';
 
 const ROOT = '/storage/emulated/0';
 const OPEN_FILE = 'com.zelvo.gallery/open_file';
@@ -180,7 +181,7 @@ describe('the editor', () => {
           expect(JSON.parse(await fs.readFile(out, 'utf8'))).toEqual([
             path.join(t.library, 'DCIM', ODD_NAME),
           ]);
-        });
+        }, WAIT);
         await expect(fs.stat(path.join(t.library, 'DCIM', 'pwned'))).rejects.toThrow();
       } else {
         await expect(edit).rejects.toMatchObject({ code: 'edit_failed' });

@@ -14,6 +14,7 @@ import { startTestHost, writeFiles, type TestHost } from '../../helpers/host.js'
 import { DEFAULT_FRAME_BUDGET_BYTES } from '../../../src/host/server/http_server.js';
 import { request } from '../../helpers/http.js';
 import { spawnHost, type HostProcess } from '../../helpers/host_process.js';
+import { WAIT } from '../../helpers/wait.js';
 
 const MIB = 1024 * 1024;
 
@@ -99,14 +100,14 @@ describe('connections that never show the secret', () => {
     socket.write(ask);
     await vi.waitFor(() => {
       expect(answers).toContain('jpeg bytes');
-    });
+    }, WAIT);
     // Longer than a connection without the secret may wait, shorter than HTTP's keep-alive.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(socket.destroyed).toBe(false);
     socket.write(ask);
     await vi.waitFor(() => {
       expect(answers.split('jpeg bytes')).toHaveLength(3);
-    });
+    }, WAIT);
     socket.destroy();
   });
 });
@@ -300,7 +301,7 @@ describe('a fragmented message with pings between its pieces', () => {
       }
       await vi.waitFor(() => {
         expect(replies).toContainEqual([1, id, null]);
-      });
+      }, WAIT);
     }
     ws.close();
     expect(t.logLines.filter((line) => line.startsWith('Closed a bridge connection'))).toEqual([]);

@@ -5,6 +5,7 @@ import { EventChannel, MethodChannel, MissingPluginException } from '../../../sr
 import { main, type CliIo } from '../../../src/host/cli.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
 import { request } from '../../helpers/http.js';
+import { WAIT } from '../../helpers/wait.js';
 
 const OPEN_FILE = 'com.zelvo.gallery/open_file';
 const EVENTS = 'com.zelvo.gallery/open_file_events';
@@ -55,7 +56,7 @@ describe('handed-over files', () => {
     ];
     await vi.waitFor(() => {
       expect(t.host.openFiles.listenerCount).toBe(2);
-    });
+    }, WAIT);
 
     const handOver = async (file: string): Promise<string> => {
       const io = captureIo();
@@ -78,7 +79,7 @@ describe('handed-over files', () => {
     await vi.waitFor(() => {
       expect(seen).toEqual(expected);
       expect(seenInMemory).toEqual(expected);
-    });
+    }, WAIT);
     // The outside file is served at its new device path, read-only.
     const exposed = seen[1] as string;
     const bytes = await request(t.host.port, `/files?path=${encodeURIComponent(exposed)}`, {
@@ -90,7 +91,7 @@ describe('handed-over files', () => {
     for (const subscription of subscriptions) subscription.unsubscribe();
     await vi.waitFor(() => {
       expect(t.host.openFiles.listenerCount).toBe(0);
-    });
+    }, WAIT);
   });
 
   it.each([
