@@ -12,8 +12,15 @@ import Paper from '@mui/material/Paper';
 import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { LocationMap } from '../views/location_map.js';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import {
   SHEET_EXTENT,
   draggedExtent,
@@ -21,6 +28,9 @@ import {
   type EntryInfo,
   type FileDetails,
 } from './info_sheet_state.js';
+
+// Leaflet is fetched when a sheet first shows a location, not with the viewer.
+const LocationMap = lazy(() => import('../views/location_map.js').then((m) => ({ default: m.LocationMap })));
 
 /** The last content given, so that a sheet whose content is dropped as it closes still slides away. */
 function useLastShown<T>(value: T | null): T | null {
@@ -254,7 +264,9 @@ export function EntryInfoSheet(props: { info: EntryInfo | null; open: boolean; o
                 isolation: 'isolate',
               }}
             >
-              <LocationMap position={info.position} />
+              <Suspense fallback={null}>
+                <LocationMap position={info.position} />
+              </Suspense>
             </Box>
           </>
         )}

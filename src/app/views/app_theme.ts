@@ -1,4 +1,3 @@
-import { DynamicScheme, Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 /** The Material 3 colour roles the screens paint with, as CSS colours. */
@@ -45,44 +44,84 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The Material 3 scheme of `seed` (0xAARRGGBB), as the toolkit's "from seed" makes it (tonal spot). */
-export function colorSchemeFromSeed(seed: number, dark: boolean): M3Colors {
-  // The package's declaration of this class names its base without an extension, which NodeNext
-  // resolution cannot follow; the class is a DynamicScheme.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0) as unknown as DynamicScheme;
-  const hex = (argb: number): string => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    inversePrimary: hex(scheme.inversePrimary),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    scrim: hex(scheme.scrim),
-  };
+/**
+ * The app's own seed colour's schemes, worked out ahead with `colorSchemeFromSeed`: most starts
+ * use them, and making a scheme (and loading the colour library) would cost the first frame a
+ * good part of its time.
+ */
+export const DEFAULT_SCHEMES: { readonly seed: number; readonly light: M3Colors; readonly dark: M3Colors } = {
+  seed: 0xffb2c5ff,
+  light: {
+    primary: '#495d92',
+    onPrimary: '#ffffff',
+    primaryContainer: '#dae2ff',
+    onPrimaryContainer: '#314578',
+    inversePrimary: '#b2c5ff',
+    secondary: '#585e71',
+    onSecondary: '#ffffff',
+    secondaryContainer: '#dce2f9',
+    onSecondaryContainer: '#404659',
+    tertiary: '#735471',
+    tertiaryContainer: '#fed6f9',
+    onTertiaryContainer: '#5a3d59',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    errorContainer: '#ffdad6',
+    onErrorContainer: '#93000a',
+    surface: '#faf8ff',
+    onSurface: '#1a1b21',
+    surfaceVariant: '#e1e2ec',
+    onSurfaceVariant: '#45464f',
+    surfaceContainerLowest: '#ffffff',
+    surfaceContainerLow: '#f4f3fa',
+    surfaceContainer: '#eeedf4',
+    surfaceContainerHigh: '#e8e7ef',
+    surfaceContainerHighest: '#e3e2e9',
+    inverseSurface: '#2f3036',
+    inverseOnSurface: '#f1f0f7',
+    outline: '#757780',
+    outlineVariant: '#c5c6d0',
+    scrim: '#000000',
+  },
+  dark: {
+    primary: '#b2c5ff',
+    onPrimary: '#182e60',
+    primaryContainer: '#314578',
+    onPrimaryContainer: '#dae2ff',
+    inversePrimary: '#495d92',
+    secondary: '#c0c6dd',
+    onSecondary: '#2a3042',
+    secondaryContainer: '#404659',
+    onSecondaryContainer: '#dce2f9',
+    tertiary: '#e1bbdc',
+    tertiaryContainer: '#5a3d59',
+    onTertiaryContainer: '#fed6f9',
+    error: '#ffb4ab',
+    onError: '#690005',
+    errorContainer: '#93000a',
+    onErrorContainer: '#ffdad6',
+    surface: '#121318',
+    onSurface: '#e3e2e9',
+    surfaceVariant: '#45464f',
+    onSurfaceVariant: '#c5c6d0',
+    surfaceContainerLowest: '#0d0e13',
+    surfaceContainerLow: '#1a1b21',
+    surfaceContainer: '#1e1f25',
+    surfaceContainerHigh: '#292a2f',
+    surfaceContainerHighest: '#33343a',
+    inverseSurface: '#e3e2e9',
+    inverseOnSurface: '#2f3036',
+    outline: '#8f909a',
+    outlineVariant: '#45464f',
+    scrim: '#000000',
+  },
+};
+
+/** The scheme of `seed`; the colour library is fetched the first time another seed is asked for. */
+export async function loadColorScheme(seed: number, dark: boolean): Promise<M3Colors> {
+  if (seed === DEFAULT_SCHEMES.seed) return dark ? DEFAULT_SCHEMES.dark : DEFAULT_SCHEMES.light;
+  const { colorSchemeFromSeed } = await import('./color_scheme.js');
+  return colorSchemeFromSeed(seed, dark);
 }
 
 /** The switch styling of one scheme: thumb and track follow the primary colour when on. */

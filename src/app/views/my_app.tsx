@@ -13,11 +13,12 @@ import { AppUi } from '../screens/app_ui.js';
 import type { HostStatus } from '../screens/host_status.js';
 import type { MyAppState } from '../screens/my_app_state.js';
 import type { NotificationShadeState } from '../screens/notification_shade_state.js';
-import { buildTheme, colorSchemeFromSeed } from './app_theme.js';
+import { buildTheme, DEFAULT_SCHEMES, loadColorScheme, type M3Colors } from './app_theme.js';
 import { NavigatorView } from './navigator_view.js';
 import { ScreenUiHost } from './screen_ui_host.js';
 import { ShareDownloadSheet } from './share_download_sheet.js';
 import { ShellContext, type Shell } from './shell_context.js';
+import { debugPrint, describeError } from '../services/debug_log.js';
 import { useScreenState } from './use_screen_state.js';
 
 /** Says that the host has gone, while the page waits for it to come back. */
@@ -115,6 +116,43 @@ function NotificationShade(props: { shade: NotificationShadeState }) {
   );
 }
 
+const schemes = new Map<string, M3Colors>([
+  [`${DEFAULT_SCHEMES.seed}/light`, DEFAULT_SCHEMES.light],
+  [`${DEFAULT_SCHEMES.seed}/dark`, DEFAULT_SCHEMES.dark],
+]);
+
+/**
+ * The colour scheme of `seed` in the mode asked for. One that has to be made first keeps the last
+ * scheme shown (the app's own at the start) until it is there.
+ */
+function useColorScheme(seed: number, dark: boolean): M3Colors {
+  const key = `${seed}/${dark ? 'dark' : 'light'}`;
+  const [shown, setShown] = useState<M3Colors>(
+    () => schemes.get(key) ?? (dark ? DEFAULT_SCHEMES.dark : DEFAULT_SCHEMES.light),
+  );
+  const ready = schemes.get(key);
+  useEffect(() => {
+    if (ready !== undefined) {
+      setShown(ready);
+      return undefined;
+    }
+    let live = true;
+    loadColorScheme(seed, dark).then(
+      (scheme) => {
+        schemes.set(key, scheme);
+        if (live) setShown(scheme);
+      },
+      (error: unknown) => {
+        debugPrint(`Could not make the colour scheme of ${seed.toString(16)}: ${describeError(error)}`);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [key, ready, seed, dark]);
+  return ready ?? shown;
+}
+
 /** The root app: both themes, following the system's light or dark mode, and the navigator. */
 export function MyApp(props: {
   state: MyAppState;
@@ -124,9 +162,9 @@ export function MyApp(props: {
 }) {
   const app = useScreenState(props.state);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const seed = app.themeSeed;
-  const lightTheme = useMemo(() => buildTheme(colorSchemeFromSeed(seed, false), false), [seed]);
-  const darkTheme = useMemo(() => buildTheme(colorSchemeFromSeed(seed, true), true), [seed]);
+  // Only the theme on show is built: the other waits for the system to switch.
+  const scheme = useColorScheme(app.themeSeed, dark);
+  const theme = useMemo(() => buildTheme(scheme, dark), [scheme, dark]);
   const [ui] = useState(() => new AppUi());
   const shell: Shell = useMemo(
     () => ({
@@ -144,9 +182,8 @@ export function MyApp(props: {
   }, [app.title]);
 
   useEffect(() => {
-    const theme = dark ? darkTheme : lightTheme;
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.m3.surface);
-  }, [dark, darkTheme, lightTheme]);
+  }, [theme]);
 
   useEffect(() => {
     // An open dialog takes the back action first.
@@ -164,7 +201,7 @@ export function MyApp(props: {
   }, [app, ui]);
 
   return (
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <ShellContext value={shell}>
         <NavigatorView navigator={app.navigator} />

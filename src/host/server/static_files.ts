@@ -86,7 +86,9 @@ export async function serveApp(
     const headers: Record<string, string> = {
       'Content-Type': type,
       'Content-Length': String(stat.size),
-      'Cache-Control': 'no-cache',
+      // The bundler names every file under assets/ by its content: a later start takes its
+      // scripts (and their compiled code) from the browser's cache, and a new build has new names.
+      'Cache-Control': segments[0] === 'assets' ? 'private, max-age=31536000, immutable' : 'no-cache',
     };
     if (type.startsWith('text/html')) {
       headers['Content-Security-Policy'] = csp;

@@ -15,7 +15,8 @@ import {
 } from '../../../src/app/screens/info_sheet_state.js';
 import { CatalogService } from '../../../src/app/services/catalog_service.js';
 import { LocalDatabase } from '../../../src/app/services/local_db.js';
-import { buildTheme, colorSchemeFromSeed } from '../../../src/app/views/app_theme.js';
+import { buildTheme } from '../../../src/app/views/app_theme.js';
+import { colorSchemeFromSeed } from '../../../src/app/views/color_scheme.js';
 
 type Shown = { kind: 'entry'; info: EntryInfo } | { kind: 'file'; details: FileDetails } | null;
 

@@ -179,6 +179,16 @@ describe('the app itself', () => {
     expect(answer.body.toString()).not.toContain('outside');
   });
 
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/app.js', 'private, max-age=31536000, immutable'],
+    ['/assets/app.css', 'private, max-age=31536000, immutable'],
+  ])('%s is cached as %s', async (target, cacheControl) => {
+    const answer = await get(target);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
   it('asks for the bridge to be a WebSocket', async () => {
     expect((await get('/bridge')).status).toBe(426);
   });
