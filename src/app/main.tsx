@@ -1,7 +1,6 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { createRoot } from 'react-dom/client';
 import { browserHistory, leavePage } from './platform/browser_history.js';
 import { HostConnection, openBridge } from './platform/bridge_connection.js';
 import { localNotifications } from './platform/local_notifications.js';
@@ -19,7 +18,6 @@ import {
 } from './services/image_cache.js';
 import { LockedFolderService } from './services/locked_folder_service.js';
 import { SettingsService } from './services/settings_service.js';
-import { MyApp } from './views/my_app.js';
 
 function rootElement(): HTMLElement {
   const found = document.getElementById('root');
@@ -44,8 +42,12 @@ function showStartFailure(error: unknown): void {
 
 async function main(): Promise<void> {
   document.title = APP_TITLE;
-  // 1. The toolkit's binding: the page's root and the connection every platform call goes through.
-  const root = createRoot(rootElement());
+  // The views (React, MUI and the home screen) are a chunk of their own: the browser fetches and
+  // evaluates it while the connection opens and the settings are read, in a task of its own.
+  const views = import('./views/my_app.js');
+  views.catch(() => undefined);
+  // 1. The toolkit's binding: the connection every platform call goes through (the page's root
+  // comes with the views).
   const hostStatus = new HostStatus();
   const connection = new HostConnection(() => openBridge(), {
     onLost: (reason) => {
@@ -72,7 +74,8 @@ async function main(): Promise<void> {
   app.initState();
   bindPageLifecycle(appLifecycle);
   const shade = new NotificationShadeState(localNotifications);
-  root.render(<MyApp state={app} lifecycle={appLifecycle} hostStatus={hostStatus} shade={shade} />);
+  const { startApp } = await views;
+  startApp(rootElement(), { state: app, lifecycle: appLifecycle, hostStatus, shade });
 }
 
 main().catch((error: unknown) => {

@@ -7,7 +7,8 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { AppLifecycle } from '../screens/app_lifecycle.js';
 import { AppUi } from '../screens/app_ui.js';
 import type { HostStatus } from '../screens/host_status.js';
@@ -153,13 +154,26 @@ function useColorScheme(seed: number, dark: boolean): M3Colors {
   return ready ?? shown;
 }
 
+export interface MyAppProps {
+  readonly state: MyAppState;
+  readonly lifecycle: AppLifecycle;
+  readonly hostStatus: HostStatus;
+  readonly shade: NotificationShadeState;
+}
+
+/**
+ * Builds the app into `container`. The first build is a transition, so React does it in slices
+ * and the page answers input (and paints) between them, instead of one long task.
+ */
+export function startApp(container: HTMLElement, props: MyAppProps): void {
+  const root = createRoot(container);
+  startTransition(() => {
+    root.render(<MyApp {...props} />);
+  });
+}
+
 /** The root app: both themes, following the system's light or dark mode, and the navigator. */
-export function MyApp(props: {
-  state: MyAppState;
-  lifecycle: AppLifecycle;
-  hostStatus: HostStatus;
-  shade: NotificationShadeState;
-}) {
+export function MyApp(props: MyAppProps) {
   const app = useScreenState(props.state);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   // Only the theme on show is built: the other waits for the system to switch.
