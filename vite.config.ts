@@ -17,15 +17,57 @@ function licenses(): Plugin {
   };
 }
 
+/**
+ * The start-up path's own chunks, which the entry imports on demand (so that each is evaluated in
+ * a task of its own): the page asks for them with the entry, instead of once the entry has run.
+ */
+const START_CHUNKS = ['views/my_app.tsx'];
+
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'zelvo-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (bundle === undefined || entry === undefined) return [];
+        const wanted = entry.dynamicImports
+          .map((file) => bundle[file])
+          .filter((chunk) => chunk?.type === 'chunk')
+          .filter((chunk) => START_CHUNKS.some((name) => chunk.facadeModuleId?.endsWith(`/src/app/${name}`)));
+        if (wanted.length !== START_CHUNKS.length) {
+          throw new Error(
+            `The start-up chunks (${START_CHUNKS.join(', ')}) are not all on-demand imports of the entry`,
+          );
+        }
+        return wanted.flatMap((chunk) => [
+          ...[...chunk.imports.filter((file) => file !== entry.fileName), chunk.fileName].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/app',
   base: './',
-  plugins: [react(), licenses()],
+  plugins: [react(), licenses(), preloadStartChunks()],
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,
     sourcemap: true,
-    // React, MUI and the colour utilities make one chunk of about 800 kB, served from the host itself.
-    chunkSizeWarningLimit: 1200,
+    // React, MUI and the home screen make one chunk of about 650 kB, served from the host itself.
+    chunkSizeWarningLimit: 800,
   },
 });

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The colour library's own imports name no extensions, which Node cannot resolve: Vite does.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
