@@ -347,6 +347,58 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await expect.poll(() => page.url()).toMatch(/^about:blank|^chrome/);
   }, 120_000);
 
+  it("starts with the home screen's code alone and fetches each other screen's when it is first opened", async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    const scripts: string[] = [];
+    const refused: string[] = [];
+    context.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    context.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+    });
+    const page = await open({ viewport: PHONE, context });
+    await settled(page);
+    const fetched = (chunk: string) => scripts.some((file) => file.startsWith(`/assets/${chunk}-`));
+    const onDemand = ['viewer_screen', 'zoomable_image', 'location_map', 'settings_screen', 'color_scheme'];
+    expect(onDemand.filter(fetched)).toEqual([]);
+    expect(fetched('my_app')).toBe(true);
+
+    await cells(page).first().click();
+    await page.locator('[data-route="viewer"][data-live]').getByRole('button', { name: 'Back' }).waitFor();
+    expect(onDemand.filter(fetched)).toEqual(['viewer_screen', 'zoomable_image']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await expect.poll(() => title(page)).toBe('Settings');
+    expect(onDemand.filter(fetched)).toEqual(['viewer_screen', 'zoomable_image', 'settings_screen']);
+    // Every chunk came from the host, under the page's own policy.
+    expect(refused).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 90_000);
+
+  it('says when a screen\'s code could not be fetched, and opens the screen on "Try again"', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    await context.route('**/assets/licenses_screen-*.js', (route) => route.abort('connectionrefused'));
+    const page = await open({ viewport: PHONE, context });
+    await settled(page);
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await expect.poll(() => title(page)).toBe('Settings');
+    await page.getByText('Open Source Licenses').click();
+    const alert = page.locator('[data-live] [role="alert"]');
+    await expect.poll(() => alert.textContent(), { timeout: 20_000 }).toContain('Could not load this page');
+    await context.unroute('**/assets/licenses_screen-*.js');
+    await alert.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => title(page), { timeout: 20_000 }).toBe('Open Source Licenses');
+    // Back goes to the settings, as from the screen opened at the first try.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title(page)).toBe('Settings');
+  }, 90_000);
+
   it('replaces the whole stack with the file handed over with `zelvo-gallery open`', async () => {
     const page = await open({ viewport: DESKTOP });
     await page.getByRole('tab', { name: 'Albums' }).click();
