@@ -95,11 +95,26 @@ export function groupEntries(entries: readonly OrvuEntry[], inputs: GroupingInpu
 /** One item of a day-sectioned grid: a day's title or a row of one to four cells. */
 export type SectionItem = string | PhotoModel[];
 
-const sectionTitle = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+// Spelled out rather than asked of Intl: making an Intl.DateTimeFormat loads the locale's data,
+// which cost the start-up bundle's evaluation tens of milliseconds.
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
-/** "MMMM d, yyyy" in English (United States), e.g. "March 7, 2024". */
+/** "MMMM d, yyyy" in English (United States) and local time, e.g. "March 7, 2024". */
 export function formatSectionTitle(date: Date): string {
-  return sectionTitle.format(date);
+  return `${MONTHS[date.getMonth()] ?? ''} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
 const ROW_CELLS = 4;

@@ -153,6 +153,31 @@ describe('groupPhotosByDate', () => {
   });
 });
 
+describe('formatSectionTitle', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each(['UTC', 'Pacific/Kiritimati', 'America/Los_Angeles'])(
+    'in %s: writes each month and day as "MMMM d, yyyy" does in English (United States)',
+    (tz) => {
+      process.env.TZ = tz;
+      const skeleton = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+      // Every month's first and last hour, in leap and plain years and around the year 2000.
+      for (const year of [1999, 2000, 2023, 2024]) {
+        for (let month = 0; month < 12; month++) {
+          for (const date of [new Date(year, month, 1, 0, 30), new Date(year, month + 1, 0, 23, 30)]) {
+            expect(formatSectionTitle(date)).toBe(skeleton.format(date));
+          }
+        }
+      }
+      expect(formatSectionTitle(new Date(2024, 2, 7, 12))).toBe('March 7, 2024');
+    },
+  );
+});
+
 describe('day sections across clock changes, whole and in pieces', () => {
   const zone = process.env.TZ;
   afterEach(() => {
