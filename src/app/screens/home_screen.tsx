@@ -16,7 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { blend } from '../views/app_theme.js';
 import { PopupMenuButton } from '../views/popup_menu.js';
 import { useRouteEntry, useShell } from '../views/shell_context.js';
@@ -383,6 +383,14 @@ export function HomeScreen(_props: { route: Extract<AppRoute, { name: 'home' }> 
     };
   }, [home, shell, entry.key]);
   const theme = useTheme();
+  // The floating bar comes in the commit after the first: its tabs measure themselves as they
+  // mount, which in the first would lay out the whole new page inside that one task.
+  const [barShown, setBarShown] = useState(false);
+  useEffect(() => {
+    startTransition(() => {
+      setBarShown(true);
+    });
+  }, []);
   return (
     <Box
       data-testid="home-screen"
@@ -391,7 +399,7 @@ export function HomeScreen(_props: { route: Extract<AppRoute, { name: 'home' }> 
       <HomeAppBar home={home} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <Pager home={home} />
-        <FloatingBottomBar home={home} />
+        {barShown && <FloatingBottomBar home={home} />}
       </Box>
     </Box>
   );
