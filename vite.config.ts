@@ -21,7 +21,7 @@ function licenses(): Plugin {
  * The start-up path's own chunks, which the entry imports on demand (so that each is evaluated in
  * a task of its own): the page asks for them with the entry, instead of once the entry has run.
  */
-const START_CHUNKS = ['views/my_app.tsx'];
+const START_CHUNKS = ['/node_modules/react-dom/client.js', '/src/app/views/my_app.tsx'];
 
 function preloadStartChunks(): Plugin {
   return {
@@ -36,24 +36,27 @@ function preloadStartChunks(): Plugin {
         const wanted = entry.dynamicImports
           .map((file) => bundle[file])
           .filter((chunk) => chunk?.type === 'chunk')
-          .filter((chunk) => START_CHUNKS.some((name) => chunk.facadeModuleId?.endsWith(`/src/app/${name}`)));
+          .filter((chunk) => START_CHUNKS.some((name) => chunk.facadeModuleId?.endsWith(name)));
         if (wanted.length !== START_CHUNKS.length) {
           throw new Error(
             `The start-up chunks (${START_CHUNKS.join(', ')}) are not all on-demand imports of the entry`,
           );
         }
-        return wanted.flatMap((chunk) => [
-          ...[...chunk.imports.filter((file) => file !== entry.fileName), chunk.fileName].map((file) => ({
+        const scripts = new Set(wanted.flatMap((chunk) => [...chunk.imports, chunk.fileName]));
+        scripts.delete(entry.fileName);
+        const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        return [
+          ...[...scripts].map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
-          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          ...[...styles].map((file) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
-        ]);
+        ];
       },
     },
   };
@@ -67,7 +70,7 @@ export default defineConfig({
     outDir: '../../dist/app',
     emptyOutDir: true,
     sourcemap: true,
-    // React, MUI and the home screen make one chunk of about 650 kB, served from the host itself.
-    chunkSizeWarningLimit: 800,
+    // MUI and the home screen make one chunk of about 420 kB, served from the host itself.
+    chunkSizeWarningLimit: 600,
   },
 });

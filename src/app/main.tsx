@@ -44,7 +44,8 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   // The views (React, MUI and the home screen) are a chunk of their own: the browser fetches and
   // evaluates it while the connection opens and the settings are read, in a task of its own.
-  const views = import('./views/my_app.js');
+  // React's DOM renderer goes first, so that the two evaluations are two shorter tasks.
+  const views = import('react-dom/client').then(() => import('./views/my_app.js'));
   views.catch(() => undefined);
   // 1. The toolkit's binding: the connection every platform call goes through (the page's root
   // comes with the views).
