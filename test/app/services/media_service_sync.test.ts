@@ -100,7 +100,8 @@ describe('the first synchronisation of a library', () => {
     await new Promise((resolve) => setImmediate(resolve));
     counting.unsubscribe();
     expect(updates).toBe(0);
-  });
+    // The file's first test also pays for loading the app's modules: once over half a minute.
+  }, 60_000);
 });
 
 // Sixty photos made, indexed and catalogued (their thumbnails decoded), then a second start:
