@@ -100,7 +100,7 @@ describe('the first synchronisation of a library', () => {
     await new Promise((resolve) => setImmediate(resolve));
     counting.unsubscribe();
     expect(updates).toBe(0);
-    // The file's first test also pays for loading the app's modules: once over half a minute.
+    // A host, the services and a first run: 8 s on a busy machine, 33 s on an overloaded one.
   }, 60_000);
 });
 
