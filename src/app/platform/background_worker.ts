@@ -1,11 +1,12 @@
 /**
  * Runs a routine on a real background worker: a Web Worker in the browser, a `worker_threads`
  * worker under Node. Inputs and results cross as structured copies (array buffers may be moved
- * instead of copied). A worker serves one request at a time and answers in order.
+ * instead of copied). A worker serves one request at a time and answers in order; while it works
+ * on a request it may send events for it ahead of the answer.
  */
 
 /** The routines a worker can run; each has its own entry module. */
-export type BackgroundRoutine = 'sync';
+export type BackgroundRoutine = 'sync' | 'listing';
 
 /** What a routine gives back: its result and the buffers to move rather than copy. */
 export interface RoutineResult {
@@ -13,7 +14,14 @@ export interface RoutineResult {
   transfer?: ArrayBuffer[];
 }
 
-type Envelope = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+type Envelope =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: string }
+  /** Something the routine reports about the request before its answer. */
+  | { id: number; event: unknown };
+
+/** Hands the caller an event of the request under way; the buffers are moved. */
+export type EmitEvent = (event: unknown, transfer?: ArrayBuffer[]) => void;
 
 /** The two ends a worker is reached by, whatever runs it. */
 interface Port {
@@ -26,6 +34,7 @@ interface Port {
 interface Pending {
   readonly id: number;
   readonly onReply: (value: unknown) => unknown;
+  readonly onEvent: ((event: unknown) => void) | null;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -38,7 +47,7 @@ export class BackgroundWorkerError extends Error {
 function isEnvelope(value: unknown): value is Envelope {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return typeof record.id === 'number' && typeof record.ok === 'boolean';
+  return typeof record.id === 'number' && (typeof record.ok === 'boolean' || 'event' in record);
 }
 
 function errorText(error: unknown): string {
@@ -100,11 +109,20 @@ const nodeEntries: Record<BackgroundRoutine, () => URL> = {
       import.meta.url.endsWith('.js') ? '../services/sync_worker_main.js' : '../services/sync_worker_main.ts',
       import.meta.url,
     ),
+  listing: () =>
+    new URL(
+      import.meta.url.endsWith('.js')
+        ? '../services/listing_worker_main.js'
+        : '../services/listing_worker_main.ts',
+      import.meta.url,
+    ),
 };
 
 /** Each routine's Web Worker, written out in full so that the bundler finds and builds its module. */
 const webWorkers: Record<BackgroundRoutine, () => Worker> = {
   sync: () => new Worker(new URL('../services/sync_worker_main.ts', import.meta.url), { type: 'module' }),
+  listing: () =>
+    new Worker(new URL('../services/listing_worker_main.ts', import.meta.url), { type: 'module' }),
 };
 
 function startWebWorker(
@@ -180,7 +198,12 @@ export class BackgroundWorker {
 
   request<T>(
     message: unknown,
-    options: { transfer?: ArrayBuffer[]; onReply: (value: unknown) => T },
+    options: {
+      transfer?: ArrayBuffer[];
+      onReply: (value: unknown) => T;
+      /** Runs for each event the routine sends about this request, in order, before `onReply`. */
+      onEvent?: (event: unknown) => void;
+    },
   ): Promise<T> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
@@ -188,6 +211,7 @@ export class BackgroundWorker {
       this.pending.push({
         id,
         onReply: options.onReply,
+        onEvent: options.onEvent ?? null,
         resolve,
         reject,
       });
@@ -236,6 +260,18 @@ export class BackgroundWorker {
       this.fail(new BackgroundWorkerError(`the ${this.routine} worker answered out of order`));
       return;
     }
+    if ('event' in data) {
+      try {
+        head.onEvent?.(data.event);
+      } catch (error) {
+        this.fail(
+          new BackgroundWorkerError(
+            `an event of the ${this.routine} worker could not be handled: ${errorText(error)}`,
+          ),
+        );
+      }
+      return;
+    }
     this.pending.shift();
     if (this.pending.length === 0) this.port?.hold(false);
     if (!data.ok) {
@@ -264,17 +300,35 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
-/** Inside a worker: answers every request with `routine`, one at a time, in order. */
-export async function serveBackgroundRoutine(routine: (message: unknown) => RoutineResult): Promise<void> {
+/**
+ * Inside a worker: answers every request with `routine`, one at a time, in order. A routine that
+ * returns a promise is waited for before the next request is taken.
+ */
+export async function serveBackgroundRoutine(
+  routine: (message: unknown, emit: EmitEvent) => RoutineResult | Promise<RoutineResult>,
+): Promise<void> {
+  let previous: Promise<void> = Promise.resolve();
   const answer = (data: unknown, post: (reply: Envelope, transfer: ArrayBuffer[]) => void): void => {
     const request = data as { id?: unknown; message?: unknown } | null;
     const id = typeof request?.id === 'number' ? request.id : 0;
-    try {
-      const result = routine(request?.message);
-      post({ id, ok: true, value: result.value }, result.transfer ?? []);
-    } catch (error) {
-      post({ id, ok: false, error: errorText(error) }, []);
-    }
+    const emit: EmitEvent = (event, transfer) => {
+      post({ id, event }, transfer ?? []);
+    };
+    const run = async (): Promise<void> => {
+      try {
+        const result = await routine(request?.message, emit);
+        post({ id, ok: true, value: result.value }, result.transfer ?? []);
+      } catch (error) {
+        // A failed routine, or an answer that could not be sent.
+        try {
+          post({ id, ok: false, error: errorText(error) }, []);
+        } catch {
+          // Nothing more can reach the caller; the next request is still served.
+        }
+      }
+    };
+    // Chained on microtasks: a routine that answers at once answers before the next message is read.
+    previous = previous.then(run);
   };
   if (isNode) {
     const { parentPort } = await nodeModule<typeof import('node:worker_threads')>('node:worker_threads');

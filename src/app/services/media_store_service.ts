@@ -3,26 +3,24 @@ import { z } from 'zod';
 import { BroadcastController, PlatformException } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
 import { CHECK_OBSOLETE_CONTENT_IDS, safeIntegerList } from '../../protocol/mediastore.js';
+import { BackgroundWorker } from '../platform/background_worker.js';
+import { appMessenger, workerBridgeAddress, type BridgeAddress } from '../platform/bridge_connection.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
+import {
+  entriesOfBlock,
+  errorOfOutcome,
+  knownEntriesArgument,
+  readListingEvent,
+  type ListingEvent,
+  type ListingOutcome,
+  type ListingRequest,
+} from './listing_worker.js';
 
 /** A progress event of a listing: "total" is the number of entries the host announced. */
 export type SyncProgress = Readonly<Record<string, number>>;
 
 const obsoleteIdsSchema = safeIntegerList;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
-}
-
-/** The known entries as the listing takes them: content id (as decimal text) to modification time. */
-function knownEntriesArgument(known: ReadonlyMap<number, number | null>): Record<string, number | null> {
-  const out: Record<string, number | null> = {};
-  for (const [id, modified] of known) out[String(id)] = modified;
-  return out;
-}
 
 /** The client of the host's media-store channels. */
 export class PlatformMediaStoreService {
@@ -40,32 +38,40 @@ export class PlatformMediaStoreService {
 
   /**
    * The entries the host has that `knownEntries` lacks or holds with another modification time.
-   * A host error or an entry map that does not read is an error of the stream.
+   * A host error or an entry map that does not read is an error of the stream. Where a worker can
+   * open its own connection (always in the page) the listing is fetched and decoded there.
    */
   getEntries(knownEntries: ReadonlyMap<number, number | null>): Observable<OrvuEntry> {
+    const address = workerBridgeAddress();
+    return address === null ? this._entriesHere(knownEntries) : this._entriesOnWorker(knownEntries, address);
+  }
+
+  private _announce(total: number): void {
+    this._syncProgress.add({ total });
+  }
+
+  /** The listing decoded on this thread, over the app's own connection. */
+  private _entriesHere(knownEntries: ReadonlyMap<number, number | null>): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
+      const ids = Float64Array.from(knownEntries.keys());
+      const modified = Float64Array.from(knownEntries.values(), (time) => time ?? Number.NaN);
       const events = this._stream.receiveBroadcastStream({
-        knownEntries: knownEntriesArgument(knownEntries),
+        knownEntries: knownEntriesArgument(ids, modified),
         directory: null,
       });
       const subscription = events.subscribe({
         next: (event) => {
           try {
-            if (Array.isArray(event)) {
-              for (const map of event) {
-                subscriber.next(OrvuEntry.fromMap(map));
-                if (subscriber.closed) return;
-              }
-            } else if (isMap(event)) {
-              if ('count' in event) {
-                const count = event.count;
-                this._syncProgress.add({
-                  total: typeof count === 'number' && Number.isInteger(count) ? count : 0,
-                });
-              } else {
-                subscriber.next(OrvuEntry.fromMap(event));
-              }
-            }
+            readListingEvent(
+              event,
+              (entry) => {
+                subscriber.next(entry);
+                return !subscriber.closed;
+              },
+              (total) => {
+                this._announce(total);
+              },
+            );
           } catch (error) {
             subscriber.error(error);
           }
@@ -79,6 +85,56 @@ export class PlatformMediaStoreService {
       });
       return () => {
         subscription.unsubscribe();
+      };
+    });
+  }
+
+  /**
+   * The listing fetched and decoded by a worker of its own over its own connection (the page's
+   * credentials). The worker lives as long as the listing: unsubscribing stops it, and so does the
+   * app's connection closing, so that a session never keeps a connection the page has lost.
+   */
+  private _entriesOnWorker(
+    knownEntries: ReadonlyMap<number, number | null>,
+    address: BridgeAddress,
+  ): Observable<OrvuEntry> {
+    return new Observable<OrvuEntry>((subscriber) => {
+      const worker = BackgroundWorker.start('listing');
+      const knownIds = Float64Array.from(knownEntries.keys());
+      const knownModified = Float64Array.from(knownEntries.values(), (time) => time ?? Number.NaN);
+      const request: ListingRequest = { address, knownIds, knownModified };
+      const stopOnClose = appMessenger().onClose((reason) => {
+        worker.terminate();
+        subscriber.error(new Error(`The media store listing stopped: ${reason.message}`, { cause: reason }));
+      });
+      worker
+        .request(request, {
+          transfer: [knownIds.buffer, knownModified.buffer],
+          onEvent: (event) => {
+            const reported = event as ListingEvent;
+            if (reported.kind === 'count') {
+              this._announce(reported.total);
+              return;
+            }
+            for (const entry of entriesOfBlock(reported.block)) {
+              if (subscriber.closed) return;
+              subscriber.next(entry);
+            }
+          },
+          onReply: (value) => value as ListingOutcome,
+        })
+        .then(
+          (outcome) => {
+            if (outcome.ok) subscriber.complete();
+            else subscriber.error(errorOfOutcome(outcome));
+          },
+          (error: unknown) => {
+            subscriber.error(error);
+          },
+        );
+      return () => {
+        stopOnClose();
+        worker.terminate();
       };
     });
   }
