@@ -49,7 +49,10 @@ export async function openBridge(
 ): Promise<BinaryMessenger> {
   let transport: WebSocketTransport;
   try {
-    transport = await WebSocketTransport.connect(url, headers === undefined ? undefined : { headers: { ...headers } });
+    transport = await WebSocketTransport.connect(
+      url,
+      headers === undefined ? undefined : { headers: { ...headers } },
+    );
   } catch (error) {
     throw new Error(
       `Could not connect to the host at ${url}: ${error instanceof Error ? error.message : String(error)}`,

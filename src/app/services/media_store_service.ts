@@ -22,6 +22,22 @@ export type SyncProgress = Readonly<Record<string, number>>;
 
 const obsoleteIdsSchema = safeIntegerList;
 
+/** The known entries as two columns, a time of none as NaN. */
+function knownColumns(known: ReadonlyMap<number, number | null>): {
+  ids: Float64Array<ArrayBuffer>;
+  modified: Float64Array<ArrayBuffer>;
+} {
+  const ids = new Float64Array(known.size);
+  const modified = new Float64Array(known.size);
+  let i = 0;
+  for (const [id, time] of known) {
+    ids[i] = id;
+    modified[i] = time ?? Number.NaN;
+    i += 1;
+  }
+  return { ids, modified };
+}
+
 /** The client of the host's media-store channels. */
 export class PlatformMediaStoreService {
   private readonly _syncProgress = new BroadcastController<SyncProgress>();
@@ -53,8 +69,7 @@ export class PlatformMediaStoreService {
   /** The listing decoded on this thread, over the app's own connection. */
   private _entriesHere(knownEntries: ReadonlyMap<number, number | null>): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
-      const ids = Float64Array.from(knownEntries.keys());
-      const modified = Float64Array.from(knownEntries.values(), (time) => time ?? Number.NaN);
+      const { ids, modified } = knownColumns(knownEntries);
       const events = this._stream.receiveBroadcastStream({
         knownEntries: knownEntriesArgument(ids, modified),
         directory: null,
@@ -100,8 +115,7 @@ export class PlatformMediaStoreService {
   ): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
       const worker = BackgroundWorker.start('listing');
-      const knownIds = Float64Array.from(knownEntries.keys());
-      const knownModified = Float64Array.from(knownEntries.values(), (time) => time ?? Number.NaN);
+      const { ids: knownIds, modified: knownModified } = knownColumns(knownEntries);
       const request: ListingRequest = { address, knownIds, knownModified };
       const stopOnClose = appMessenger().onClose((reason) => {
         worker.terminate();
