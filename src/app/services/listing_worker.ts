@@ -7,7 +7,7 @@
 import { OrvuStreamsChannel, PlatformException, type BinaryMessenger } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
 import { MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
-import type { EmitEvent, RoutineResult } from '../platform/background_worker.js';
+import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -83,7 +83,7 @@ describe('the listing of a run, fetched on a worker over its own connection', ()
     },
   );
 
-  it.each([
+  it.each<{ credential: string; headers: Record<string, string> }>([
     { credential: 'a wrong secret', headers: { Authorization: 'Bearer not-the-secret' } },
     { credential: 'no credential', headers: {} },
   ])('with $credential, the worker is refused: the run fails and saves nothing', async ({ headers }) => {
