@@ -59,12 +59,38 @@ async function startNodeWorker(
   } else {
     worker = new Worker(entry);
   }
-  worker.on('message', deliver);
-  worker.on('error', fail);
-  worker.on('messageerror', fail);
-  worker.on('exit', (code) => {
-    fail(new BackgroundWorkerError(`the ${routine} worker stopped (exit code ${code})`));
-  });
+  // Node hands over every message waiting on a port in one go; a browser gives each its own task.
+  // One message per turn here too, so that a worker running ahead never makes one long task.
+  const inbox: (() => void)[] = [];
+  let scheduled = false;
+  const takeOne = (): void => {
+    scheduled = false;
+    const next = inbox.shift();
+    if (inbox.length > 0) schedule();
+    next?.();
+  };
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(takeOne);
+  };
+  const inOrder =
+    <A extends unknown[]>(handle: (...args: A) => void) =>
+    (...args: A): void => {
+      inbox.push(() => {
+        handle(...args);
+      });
+      schedule();
+    };
+  worker.on('message', inOrder(deliver));
+  worker.on('error', inOrder(fail));
+  worker.on('messageerror', inOrder(fail));
+  worker.on(
+    'exit',
+    inOrder((code: number) => {
+      fail(new BackgroundWorkerError(`the ${routine} worker stopped (exit code ${code})`));
+    }),
+  );
   worker.unref();
   return {
     post: (message, transfer) => {
