@@ -41,6 +41,8 @@ function knownColumns(known: ReadonlyMap<number, number | null>): {
 /** The client of the host's media-store channels. */
 export class PlatformMediaStoreService {
   private readonly _syncProgress = new BroadcastController<SyncProgress>();
+  /** A listing worker with nothing to do, kept for the next listing. */
+  private _idleListingWorker: BackgroundWorker | null = null;
 
   /** Announced counts of the listings; one stream for every listing. */
   get syncProgress(): Observable<SyncProgress> {
@@ -106,15 +108,20 @@ export class PlatformMediaStoreService {
 
   /**
    * The listing fetched and decoded by a worker of its own over its own connection (the page's
-   * credentials). The worker lives as long as the listing: unsubscribing stops it, and so does the
-   * app's connection closing, so that a session never keeps a connection the page has lost.
+   * credentials), which the worker closes when the listing ends. Unsubscribing stops the worker,
+   * and so does the app's connection closing, so that a session never keeps a connection the page
+   * has lost. A worker whose listing ended is kept for the next one (one at most), so that a run
+   * does not wait for a worker to start; overlapping runs each get their own.
    */
   private _entriesOnWorker(
     knownEntries: ReadonlyMap<number, number | null>,
     address: BridgeAddress,
   ): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
-      const worker = BackgroundWorker.start('listing');
+      const idle = this._idleListingWorker;
+      this._idleListingWorker = null;
+      const worker = idle !== null && !idle.isDead ? idle : BackgroundWorker.start('listing');
+      let ended = false;
       const { ids: knownIds, modified: knownModified } = knownColumns(knownEntries);
       const request: ListingRequest = { address, knownIds, knownModified };
       const stopOnClose = appMessenger().onClose((reason) => {
@@ -139,6 +146,9 @@ export class PlatformMediaStoreService {
         })
         .then(
           (outcome) => {
+            ended = true;
+            if (this._idleListingWorker === null && !worker.isDead) this._idleListingWorker = worker;
+            else worker.terminate();
             if (outcome.ok) subscriber.complete();
             else subscriber.error(errorOfOutcome(outcome));
           },
@@ -148,7 +158,7 @@ export class PlatformMediaStoreService {
         );
       return () => {
         stopOnClose();
-        worker.terminate();
+        if (!ended) worker.terminate();
       };
     });
   }
