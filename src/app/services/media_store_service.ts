@@ -64,6 +64,14 @@ export class PlatformMediaStoreService {
     return address === null ? this._entriesHere(knownEntries) : this._entriesOnWorker(knownEntries, address);
   }
 
+  /** Starts a listing worker ahead of the next listing, where listings run on one. */
+  prepareListing(): void {
+    if (workerBridgeAddress() === null) return;
+    if (this._idleListingWorker === null || this._idleListingWorker.isDead) {
+      this._idleListingWorker = BackgroundWorker.start('listing');
+    }
+  }
+
   private _announce(total: number): void {
     this._syncProgress.add({ total });
   }
