@@ -1,12 +1,8 @@
 import type { AlbumModel } from '../models/album_model.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
-import { MediaService } from '../services/media_service.js';
-import { TrashService } from '../services/trash_service.js';
 import type { GridScreenDeps, SelectionListener } from './photo_grid_state.js';
-import type { AppNavigator } from './routes.js';
-import { ScreenState, type Teardown } from './screen_state.js';
-import type { ScreenUi } from './screen_ui.js';
-import { Selection } from './selection.js';
+import { AlbumListState } from './album_list_state.js';
+import type { Teardown } from './screen_state.js';
 import { albumGridBatch, deleteSelectedAlbumContents, hideSelectedAlbums } from './batch_actions.js';
 
 /** How long the page waits after the last album update of a burst before it reloads. */
@@ -18,37 +14,18 @@ export const ALBUM_COVER_EXTENT = 300;
  * The Albums page: the two shortcut cards and one card per folder album (no all-media album, no
  * hidden album), sorted by name; a long press starts a selection of albums.
  */
-export class AlbumsScreenState extends ScreenState {
-  protected readonly media = MediaService.instance;
-  protected readonly trash = TrashService.instance;
-  readonly navigator: AppNavigator;
-  readonly ui: ScreenUi;
-
-  albums: AlbumModel[] = [];
-  loading = true;
-  readonly selection = new Selection<string>();
+export class AlbumsScreenState extends AlbumListState {
   private readonly _onSelectionChanged: SelectionListener;
   private _albumSubscription: Teardown | null = null;
   private _reloadTimer: Teardown | null = null;
 
   constructor(deps: GridScreenDeps & { readonly onSelectionChanged: SelectionListener }) {
-    super();
-    this.navigator = deps.navigator;
-    this.ui = deps.ui;
+    super(deps);
     this._onSelectionChanged = deps.onSelectionChanged;
   }
 
-  get isSelecting(): boolean {
-    return this.selection.isSelecting;
-  }
-
-  /** The selected album ids (folder paths) in the order they were chosen. */
-  get selectedIds(): readonly string[] {
-    return this.selection.ids;
-  }
-
-  isSelected(id: string): boolean {
-    return this.selection.has(id);
+  protected override selectionChanged(): void {
+    this._onSelectionChanged(this.selection.isSelecting, this.selection.count);
   }
 
   _init({ silent = false }: { silent?: boolean } = {}): void {
@@ -102,48 +79,6 @@ export class AlbumsScreenState extends ScreenState {
 
   openBin(): void {
     void this.navigator.push({ name: 'recycle_bin' });
-  }
-
-  onTap(album: AlbumModel): void {
-    if (this.selection.isSelecting) {
-      this._toggleSelection(album.id);
-      return;
-    }
-    void this.navigator.push({ name: 'album', album });
-  }
-
-  /** Starts a selection; a long press during one changes nothing. */
-  onLongPress(album: AlbumModel): void {
-    if (this.selection.isSelecting) return;
-    this._startSelection(album.id);
-  }
-
-  _startSelection(id: string): void {
-    this.setState(() => {
-      this.selection.start(id);
-    });
-    this._onSelectionChanged(true, this.selection.count);
-  }
-
-  _toggleSelection(id: string): void {
-    this.setState(() => {
-      this.selection.toggle(id);
-    });
-    this._onSelectionChanged(this.selection.isSelecting, this.selection.count);
-  }
-
-  clearSelections(): void {
-    this.setState(() => {
-      this.selection.clear();
-    });
-    this._onSelectionChanged(false, 0);
-  }
-
-  /** The back guard: while selecting, a back action ends the selection instead. */
-  canPop(): boolean {
-    if (!this.selection.isSelecting) return true;
-    this.clearSelections();
-    return false;
   }
 
   /** The album batch actions on the selection (shared with the hidden albums screen). */

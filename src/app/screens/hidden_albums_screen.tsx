@@ -157,7 +157,7 @@ export function HiddenAlbumsScreen() {
         selecting={selecting}
         onBack={() => void navigator.maybePop()}
         onClose={() => {
-          state._clearSelections();
+          state.clearSelections();
         }}
         actions={
           selecting ? (

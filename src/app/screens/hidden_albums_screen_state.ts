@@ -1,13 +1,8 @@
 import type { AlbumModel } from '../models/album_model.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
-import { MediaService } from '../services/media_service.js';
 import { SettingsService } from '../services/settings_service.js';
-import { TrashService } from '../services/trash_service.js';
 import { deleteSelectedAlbumContents, type AlbumBatchGrid } from './batch_actions.js';
-import type { AppNavigator } from './routes.js';
-import { ScreenState } from './screen_state.js';
-import type { ScreenUi } from './screen_ui.js';
-import { Selection } from './selection.js';
+import { AlbumListState } from './album_list_state.js';
 
 export const HIDDEN_ALBUMS_TITLE = 'Hidden Albums';
 export const NO_HIDDEN_ALBUMS_TEXT = 'No hidden albums';
@@ -26,35 +21,9 @@ export function albumItemsText(album: AlbumModel): string {
  * The albums hidden from Recents: open one, unhide a selection, or empty a selection of its photos
  * and videos (the albums stay hidden).
  */
-export class HiddenAlbumsScreenState extends ScreenState {
-  protected readonly media = MediaService.instance;
-  protected readonly trash = TrashService.instance;
-  readonly navigator: AppNavigator;
-  readonly ui: ScreenUi;
-
-  albums: AlbumModel[] = [];
-  loading = true;
-  readonly selection = new Selection<string>();
+export class HiddenAlbumsScreenState extends AlbumListState {
   /** Counts loads, so that an older load finishing late does not overwrite a newer one. */
   private _loadGeneration = 0;
-
-  constructor(deps: { readonly navigator: AppNavigator; readonly ui: ScreenUi }) {
-    super();
-    this.navigator = deps.navigator;
-    this.ui = deps.ui;
-  }
-
-  get isSelecting(): boolean {
-    return this.selection.isSelecting;
-  }
-
-  get selectedIds(): readonly string[] {
-    return this.selection.ids;
-  }
-
-  isSelected(id: string): boolean {
-    return this.selection.has(id);
-  }
 
   /** The app bar's title. */
   get title(): string {
@@ -87,45 +56,6 @@ export class HiddenAlbumsScreenState extends ScreenState {
     });
   }
 
-  onTap(album: AlbumModel): void {
-    if (this.selection.isSelecting) {
-      this._toggleSelection(album.id);
-      return;
-    }
-    void this.navigator.push({ name: 'album', album });
-  }
-
-  /** Starts a selection; a long press during one does nothing. */
-  onLongPress(album: AlbumModel): void {
-    if (this.selection.isSelecting) return;
-    this._startSelection(album.id);
-  }
-
-  _toggleSelection(id: string): void {
-    this.setState(() => {
-      this.selection.toggle(id);
-    });
-  }
-
-  _startSelection(id: string): void {
-    this.setState(() => {
-      this.selection.start(id);
-    });
-  }
-
-  _clearSelections(): void {
-    this.setState(() => {
-      this.selection.clear();
-    });
-  }
-
-  /** The back guard: while selecting, a back action ends the selection instead. */
-  canPop(): boolean {
-    if (!this.selection.isSelecting) return true;
-    this._clearSelections();
-    return false;
-  }
-
   /** Shows the selected albums in Recents again; the message counts those that were still hidden. */
   async _unhideSelected(): Promise<void> {
     const settings = SettingsService.instance;
@@ -140,7 +70,7 @@ export class HiddenAlbumsScreenState extends ScreenState {
       return;
     }
     this.media.rebuildAlbums();
-    this._clearSelections();
+    this.clearSelections();
     void this._loadHiddenAlbums();
     if (this.mounted) this.ui.showSnackBar(`Unhid ${count} album(s)`);
   }
@@ -157,7 +87,7 @@ export class HiddenAlbumsScreenState extends ScreenState {
       selectedIds: () => this.selection.ids,
       albums: () => this.albums,
       endSelection: () => {
-        this._clearSelections();
+        this.clearSelections();
       },
       reload: () => {
         void this._loadHiddenAlbums();

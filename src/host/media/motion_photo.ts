@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MOTION_VIDEO_FILE } from '../../protocol/motion_photo.js';
+import { boxesIn, parseBoxHeader, type IsoBox } from './iso_boxes.js';
 
 /** Where the embedded MP4 of a motion photo lies in its file. */
 export interface EmbeddedVideo {
@@ -60,29 +61,11 @@ class FileReader {
   }
 }
 
-/** Reads a box header at `at`: its type and total size, or null when there is none that fits. */
-async function boxAt(
-  reader: FileReader,
-  at: number,
-  end: number,
-): Promise<{ type: string; size: number; header: number } | null> {
+/** The box header at `at`, or null when there is none that fits or its type is not printable. */
+async function boxAt(reader: FileReader, at: number, end: number): Promise<IsoBox | null> {
   if (at + 8 > end) return null;
-  const head = await reader.read(at, 16);
-  if (head.length < 8) return null;
-  let size = head.readUInt32BE(0);
-  const type = head.toString('latin1', 4, 8);
-  let header = 8;
-  if (size === 1) {
-    if (head.length < 16) return null;
-    const large = head.readBigUInt64BE(8);
-    if (large > BigInt(Number.MAX_SAFE_INTEGER)) return null;
-    size = Number(large);
-    header = 16;
-  } else if (size === 0) {
-    size = end - at;
-  }
-  if (!/^[\x20-\x7e]{4}$/.test(type) || size < header || at + size > end) return null;
-  return { type, size, header };
+  const box = parseBoxHeader(await reader.read(at, 16), at, end);
+  return box !== null && /^[\x20-\x7e]{4}$/.test(box.type) ? box : null;
 }
 
 /**
@@ -92,14 +75,14 @@ async function boxAt(
 async function mp4LengthAt(reader: FileReader, offset: number, end: number): Promise<number | null> {
   if (!Number.isSafeInteger(offset) || offset < 0 || end > reader.size) return null;
   const first = await boxAt(reader, offset, end);
-  if (first?.type !== 'ftyp' || first.size > 4096) return null;
+  if (first?.type !== 'ftyp' || first.end - first.offset > 4096) return null;
   let at = offset;
   let sawMovie = false;
   for (let count = 0; count < MAX_MP4_BOXES; count++) {
     const box = await boxAt(reader, at, end);
     if (box === null) break;
     if (box.type === 'moov') sawMovie = true;
-    at += box.size;
+    at = box.end;
   }
   return sawMovie ? at - offset : null;
 }
@@ -222,43 +205,14 @@ async function readJpegXmp(reader: FileReader): Promise<{ xmp: string | null; im
 }
 
 /** The ISO-BMFF file's top-level boxes (offsets and sizes), read from their headers only. */
-async function topLevelBoxes(
-  reader: FileReader,
-): Promise<{ type: string; offset: number; size: number; header: number }[]> {
-  const boxes: { type: string; offset: number; size: number; header: number }[] = [];
+async function topLevelBoxes(reader: FileReader): Promise<IsoBox[]> {
+  const boxes: IsoBox[] = [];
   let at = 0;
   for (let count = 0; count < MAX_MP4_BOXES; count++) {
     const box = await boxAt(reader, at, reader.size);
     if (box === null) break;
-    boxes.push({ ...box, offset: at });
-    at += box.size;
-  }
-  return boxes;
-}
-
-interface ChildBox {
-  type: string;
-  start: number;
-  end: number;
-}
-
-function childBoxes(buf: Buffer, start: number, end: number): ChildBox[] {
-  const boxes: ChildBox[] = [];
-  let at = start;
-  while (at + 8 <= end) {
-    let size = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (at + 16 > end) break;
-      size = Number(buf.readBigUInt64BE(at + 8));
-      header = 16;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < header || at + size > end) break;
-    boxes.push({ type, start: at + header, end: at + size });
-    at += size;
+    boxes.push(box);
+    at = box.end;
   }
   return boxes;
 }
@@ -280,22 +234,19 @@ function readSized16(buf: Buffer, at: number, end: number): number | null {
 }
 
 /** A HEIF file's XMP packet: the `mime` item of type application/rdf+xml, located by `iloc`. */
-async function readHeifXmp(
-  reader: FileReader,
-  boxes: { type: string; offset: number; size: number; header: number }[],
-): Promise<string | null> {
+async function readHeifXmp(reader: FileReader, boxes: IsoBox[]): Promise<string | null> {
   const metaBox = boxes.find((b) => b.type === 'meta');
-  if (metaBox === undefined || metaBox.size - metaBox.header > MAX_META_BYTES) return null;
-  const meta = await reader.read(metaBox.offset + metaBox.header, metaBox.size - metaBox.header);
+  if (metaBox === undefined || metaBox.end - metaBox.start > MAX_META_BYTES) return null;
+  const meta = await reader.read(metaBox.start, metaBox.end - metaBox.start);
   // `meta` is a full box: version and flags first.
-  const children = childBoxes(meta, 4, meta.length);
+  const children = boxesIn(meta, 4, meta.length);
 
   let xmpItem: number | null = null;
   const iinf = children.find((b) => b.type === 'iinf');
   if (iinf !== undefined && iinf.end - iinf.start >= 6) {
     const version = meta.readUInt8(iinf.start);
     const entriesAt = iinf.start + (version === 0 ? 6 : 8);
-    for (const infe of childBoxes(meta, entriesAt, iinf.end).filter((b) => b.type === 'infe')) {
+    for (const infe of boxesIn(meta, entriesAt, iinf.end).filter((b) => b.type === 'infe')) {
       const infeVersion = meta.readUInt8(infe.start);
       if (infeVersion < 2) continue;
       let at = infe.start + 4;
@@ -472,14 +423,13 @@ export async function findEmbeddedVideo(file: string): Promise<EmbeddedVideo | n
     if (xmpText === null) return null;
     const xmp = parseMotionXmp(xmpText);
     // In HEIF the video sits after the image data, in its own top-level box.
-    const found = await xmpVideo(reader, xmp, metaBox.offset + metaBox.size);
+    const found = await xmpVideo(reader, xmp, metaBox.end);
     if (found !== null) return found;
     if (xmp.motionPhoto) {
       const mpvd = boxes.find((b) => b.type === 'mpvd');
       if (mpvd !== undefined) {
-        const start = mpvd.offset + mpvd.header;
-        const length = await mp4LengthAt(reader, start, mpvd.offset + mpvd.size);
-        if (length !== null) return { offset: start, length, source: 'heif_mpvd' };
+        const length = await mp4LengthAt(reader, mpvd.start, mpvd.end);
+        if (length !== null) return { offset: mpvd.start, length, source: 'heif_mpvd' };
       }
     }
     return null;

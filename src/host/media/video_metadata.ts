@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { probe, type ProbeResult } from './ffprobe.js';
+import { readBoxHeader, type IsoBox } from './iso_boxes.js';
 
 export interface VideoMetadata {
   /** ISO 6709 text: signed decimal latitude then longitude run together, e.g. "+35.6892+139.6917/". */
@@ -61,38 +62,18 @@ export async function getVideoMetadata(realPath: string): Promise<VideoMetadata 
   return { location, make: firstTag(maps, MAKE_TAGS, any), model: firstTag(maps, MODEL_TAGS, any) };
 }
 
-interface BoxHeader {
-  type: string;
-  /** Where the payload starts and where the box ends, in file offsets. */
-  payload: number;
-  end: number;
-}
-
 /** Box headers are read one at a time; these bound the work on a hostile file. */
 const MAX_BOXES = 4096;
 const MAX_LOCI_BYTES = 4096;
 
-async function childBoxes(handle: FileHandle, start: number, end: number): Promise<BoxHeader[]> {
-  const boxes: BoxHeader[] = [];
-  const head = Buffer.alloc(16);
+async function childBoxes(handle: FileHandle, start: number, end: number): Promise<IsoBox[]> {
+  const boxes: IsoBox[] = [];
   let at = start;
-  while (at + 8 <= end && boxes.length < MAX_BOXES) {
-    const { bytesRead } = await handle.read(head, 0, 16, at);
-    if (bytesRead < 8) break;
-    let size = head.readUInt32BE(0);
-    let headerSize = 8;
-    if (size === 1) {
-      if (bytesRead < 16) break;
-      const large = head.readBigUInt64BE(8);
-      if (large > BigInt(Number.MAX_SAFE_INTEGER)) break;
-      size = Number(large);
-      headerSize = 16;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < headerSize || at + size > end) break;
-    boxes.push({ type: head.toString('latin1', 4, 8), payload: at + headerSize, end: at + size });
-    at += size;
+  while (boxes.length < MAX_BOXES) {
+    const box = await readBoxHeader(handle, at, end);
+    if (box === null) break;
+    boxes.push(box);
+    at = box.end;
   }
   return boxes;
 }
@@ -139,17 +120,17 @@ export async function readLociLocation(realPath: string): Promise<string | null>
     const { size } = await handle.stat();
     const moov = (await childBoxes(handle, 0, size)).find((b) => b.type === 'moov');
     if (!moov) return null;
-    const inMoov = await childBoxes(handle, moov.payload, moov.end);
+    const inMoov = await childBoxes(handle, moov.start, moov.end);
     const udtas = inMoov.filter((b) => b.type === 'udta');
     for (const trak of inMoov.filter((b) => b.type === 'trak')) {
-      udtas.push(...(await childBoxes(handle, trak.payload, trak.end)).filter((b) => b.type === 'udta'));
+      udtas.push(...(await childBoxes(handle, trak.start, trak.end)).filter((b) => b.type === 'udta'));
     }
     for (const udta of udtas) {
-      for (const box of await childBoxes(handle, udta.payload, udta.end)) {
+      for (const box of await childBoxes(handle, udta.start, udta.end)) {
         if (box.type !== 'loci') continue;
-        const length = Math.min(box.end - box.payload, MAX_LOCI_BYTES);
+        const length = Math.min(box.end - box.start, MAX_LOCI_BYTES);
         const payload = Buffer.alloc(length);
-        const { bytesRead } = await handle.read(payload, 0, length, box.payload);
+        const { bytesRead } = await handle.read(payload, 0, length, box.start);
         const text = lociToIso6709(payload.subarray(0, bytesRead));
         if (text !== null) return text;
       }

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { boxesIn, readBoxHeader } from '../media/iso_boxes.js';
 
 /** The primary image of a HEIF/AVIF file as stored: coded size and the container's rotation. */
 export interface HeifImageInfo {
@@ -10,40 +11,12 @@ export interface HeifImageInfo {
 
 const MAX_META_BYTES = 16 * 1024 * 1024;
 
-interface Box {
-  type: string;
-  /** Offset of the payload inside the buffer. */
-  start: number;
-  end: number;
-}
-
-function boxesIn(buf: Buffer, start: number, end: number): Box[] {
-  const boxes: Box[] = [];
-  let at = start;
-  while (at + 8 <= end) {
-    let size = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (at + 16 > end) break;
-      size = Number(buf.readBigUInt64BE(at + 8));
-      header = 16;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < header || at + size > end) break;
-    boxes.push({ type, start: at + header, end: at + size });
-    at += size;
-  }
-  return boxes;
-}
-
 /** The top-level `meta` box when the first bytes of the file hold all of it, else null. */
 function metaBoxInHead(head: Buffer): Buffer | null {
   for (const box of boxesIn(head, 0, head.length)) {
     if (box.type !== 'meta') continue;
     // A size of 0 means "to the end of the file", which the first bytes need not be.
-    const sized = box.start >= 8 && head.readUInt32BE(box.start - 8) !== 0;
+    const sized = head.readUInt32BE(box.offset) !== 0;
     return sized && box.end - box.start > 4 ? head.subarray(box.start, box.end) : null;
   }
   return null;
@@ -54,32 +27,19 @@ async function readMetaBox(file: string): Promise<Buffer | null> {
   const handle = await fs.open(file, 'r');
   try {
     const { size: fileSize } = await handle.stat();
-    const header = Buffer.alloc(16);
     let at = 0;
-    while (at + 8 <= fileSize) {
-      const { bytesRead } = await handle.read(header, 0, 16, at);
-      if (bytesRead < 8) return null;
-      let size = header.readUInt32BE(0);
-      const type = header.toString('latin1', 4, 8);
-      let headerSize = 8;
-      if (size === 1) {
-        if (bytesRead < 16) return null;
-        size = Number(header.readBigUInt64BE(8));
-        headerSize = 16;
-      } else if (size === 0) {
-        size = fileSize - at;
-      }
-      if (size < headerSize) return null;
-      if (type === 'meta') {
-        const length = Math.min(size, fileSize - at) - headerSize;
+    for (;;) {
+      const box = await readBoxHeader(handle, at, fileSize);
+      if (box === null) return null;
+      if (box.type === 'meta') {
+        const length = box.end - box.start;
         if (length <= 4 || length > MAX_META_BYTES) return null;
         const body = Buffer.alloc(length);
-        const read = await handle.read(body, 0, length, at + headerSize);
+        const read = await handle.read(body, 0, length, box.start);
         return body.subarray(0, read.bytesRead);
       }
-      at += size;
+      at = box.end;
     }
-    return null;
   } finally {
     await handle.close();
   }
