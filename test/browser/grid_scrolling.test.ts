@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CACHE_EXTENT } from '../../src/app/views/virtual_list.js';
 import { APP_DIR, launchBrowser } from '../helpers/browser.js';
 import { startTestHost, type TestHost } from '../helpers/host.js';
 
@@ -62,6 +63,19 @@ function picturesOnScreen(page: Page): Promise<CellPicture[]> {
         };
       }),
   );
+}
+
+/** How far below the visible area the built rows reach, in pixels. */
+function builtBelow(page: Page): Promise<number> {
+  return page.getByTestId('photo-grid').evaluate((grid) => {
+    const scroller = grid.querySelector('.virtual-list-scroller');
+    if (scroller === null) return 0;
+    const bottom = scroller.getBoundingClientRect().bottom;
+    const rows = [...grid.querySelectorAll('.virtual-list-row')].map(
+      (row) => row.getBoundingClientRect().bottom,
+    );
+    return Math.max(bottom, ...rows) - bottom;
+  });
 }
 
 /** Whether a cell shows its own photo: a ready cell its colour, a loading one nothing at all. */
@@ -125,6 +139,9 @@ describe('a grid whose cells come and go as it scrolls', () => {
       const settled = await picturesOnScreen(page);
       expect(settled.length).toBeGreaterThan(8);
       expect(settled.filter((cell) => !showsItsOwn(cell))).toEqual([]);
+      // At rest the cache extent's rows are built again below the visible ones (counted in cell
+      // rows, so day headers make it a little shorter), not the two of a moving list.
+      await expect.poll(() => builtBelow(page)).toBeGreaterThanOrEqual(CACHE_EXTENT * 0.75);
     }
     // Caught mid-scroll as well: a cell never shows another photo, loaded or not.
     expect(seen.filter((cell) => cell.pixel !== null && !showsItsOwn(cell))).toEqual([]);
