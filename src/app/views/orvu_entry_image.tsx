@@ -95,11 +95,6 @@ export function releaseCanvas(canvas: HTMLCanvasElement): void {
   if (canvasPool.length < CANVAS_POOL_MAX) canvasPool.push(canvas);
 }
 
-/** The canvases waiting in the pool. */
-export function pooledCanvasCount(): number {
-  return canvasPool.length;
-}
-
 /**
  * Makes the canvas show the image under `key`, or nothing for an image that is not there yet:
  * another entry's picture (from the canvas's last view) must not stand in for this one's.
