@@ -1,4 +1,11 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// A browser test file runs Chromium, a host with its file threads and sharp's own thread pool, so
+// one worker keeps several cores busy: vitest's default of one worker per core but one overloads
+// the machine, and the other tests' waits run out. Six at most (fewer on a small machine);
+// `--maxWorkers` on the command line still overrides this.
+const WORKERS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -7,5 +14,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    maxWorkers: WORKERS,
+    // expect.poll gives up after one second by default: a loaded machine spends that on a render
+    // or a host round trip. Polls that wait on longer work say so themselves.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

@@ -329,8 +329,8 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await openSettings();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => title(page)).toBe('Zelvo Gallery');
-    await page.waitForTimeout(500);
-    expect(await page.locator('[data-route]').count()).toBe(1);
+    // The settings screen is gone once it has slid away.
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
 
     // With items selected, the back button ends the selection and the page stays.
     await longPress(page, cells(page).nth(2));
@@ -357,10 +357,11 @@ describe('the app shell in Chromium, served by the real host process', () => {
       `Opened ${path.join(library, 'Pictures', 'Trip', 'beach.jpg')} as /storage/emulated/0/Pictures/Trip/beach.jpg`,
     );
     await expect.poll(() => title(page)).toBe('beach.jpg');
-    await page.waitForTimeout(600);
-    expect(
-      await page.locator('[data-route]').evaluateAll((all) => all.map((el) => el.getAttribute('data-route'))),
-    ).toEqual(['single_viewer']);
+    await expect
+      .poll(() =>
+        page.locator('[data-route]').evaluateAll((all) => all.map((el) => el.getAttribute('data-route'))),
+      )
+      .toEqual(['single_viewer']);
     await shot(page, 'desktop-light-handed-over');
   }, 60_000);
 

@@ -158,10 +158,9 @@ describe('the details sheets in Chromium, through the real host', () => {
     expect(Math.abs(centres.dy)).toBeLessThan(1);
     expect(centres.w).toBe(30);
 
-    // Opens at 60 % of the screen.
-    await page.waitForTimeout(400);
-    const height = async () => (await sheet.boundingBox())?.height ?? 0;
-    expect(Math.round(await height())).toBe(Math.round(PHONE.height * 0.6));
+    // Opens at 60 % of the screen, once it has slid up.
+    const height = async () => Math.round((await sheet.boundingBox())?.height ?? 0);
+    await expect.poll(height).toBe(Math.round(PHONE.height * 0.6));
     await page.screenshot({ path: path.join(SHOTS, 'phone-light-info-sheet.png') });
     expect(pageErrors).toEqual([]);
   }, 90_000);
@@ -184,19 +183,21 @@ describe('the details sheets in Chromium, through the real host', () => {
         await page.mouse.move(x, y + (dy * i) / 10);
         await page.waitForTimeout(30);
       }
+      // Held still before it lifts: the release is no fling, however late the moves arrived.
+      await page.mouse.move(x, y + dy);
       await page.mouse.up();
-      await page.waitForTimeout(350);
     };
     const height = async () => Math.round((await sheet.boundingBox())?.height ?? 0);
 
+    // Each drag starts once the sheet has come to rest where the last one left it.
     await drag(-600);
-    expect(await height()).toBe(Math.round(PHONE.height * 0.9));
+    await expect.poll(height).toBe(Math.round(PHONE.height * 0.9));
     await page.screenshot({ path: path.join(SHOTS, 'phone-dark-info-sheet-full.png') });
     await drag(380);
-    expect(await height()).toBe(Math.round(PHONE.height * 0.9) - 380);
+    await expect.poll(height).toBe(Math.round(PHONE.height * 0.9) - 380);
     // A little below the smallest size springs back to it; far below closes.
     await drag(80);
-    expect(await height()).toBe(Math.round(PHONE.height * 0.4));
+    await expect.poll(height).toBe(Math.round(PHONE.height * 0.4));
     await drag(250);
     await expect.poll(() => page.getByTestId('page-state').getAttribute('data-open')).toBe('false');
     await expect.poll(() => sheet.count()).toBe(0);
@@ -229,8 +230,7 @@ describe('the details sheets in Chromium, through the real host', () => {
     expect(await sheet.locator('h2').allTextContents()).toEqual(['File Details']);
     expect(await rowTexts(page, 'details-file')).toEqual(['drawing.png', '0.00 MB']);
     expect(await rowTexts(page, 'details-date')).toEqual(['Jan 5, 2024', '3:07 PM']);
-    await page.waitForTimeout(400);
-    expect(Math.round((await sheet.boundingBox())?.height ?? 0)).toBe(250);
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.height ?? 0)).toBe(250);
     await page.screenshot({ path: path.join(SHOTS, 'phone-light-file-details.png') });
   }, 60_000);
 });

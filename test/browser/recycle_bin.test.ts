@@ -198,18 +198,9 @@ describe('the recycle bin in the app', () => {
       })
       .toBe('ready');
     await shot(page, 'bin-days');
-    // Nor in the viewer's page.
-    await press(page, binCell(page, 'clip.mp4'), 'Enter');
-    await expect.poll(() => title(page)).toBe('3 / 3');
-    await expect
-      .poll(() => page.locator('[data-current="true"] .zoomable-image').getAttribute('data-state'), {
-        timeout: 30_000,
-      })
-      .toBe('error');
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await expect.poll(() => title(page)).toBe('Recycle Bin');
 
-    // Overdue, but the bin has not loaded since: "0d" until it does.
+    // Overdue, but the bin has not loaded since: "0d" until it does. (Its one load so far is
+    // over: it gave the labels above. Closing the trash viewer loads it too, so that comes later.)
     await page.clock.setFixedTime(t0 + 30 * DAY + 1000);
     await press(page, binCell(page, 'clip.mp4'), 'Space');
     await page.keyboard.press('Escape');
@@ -222,6 +213,18 @@ describe('the recycle bin in the app', () => {
     await expect.poll(() => labels(page)).toEqual(['y.jpg, 20d', 'clip.mp4, 20d']);
     expect(await binNames()).toHaveLength(2);
     expect(await exists('DCIM/Camera/x.jpg')).toBe(false);
+
+    // The video cannot be decoded in the viewer's page either.
+    await press(page, binCell(page, 'clip.mp4'), 'Enter');
+    await expect.poll(() => title(page)).toBe('2 / 2');
+    await expect
+      .poll(() => page.locator('[data-current="true"] .zoomable-image').getAttribute('data-state'), {
+        timeout: 30_000,
+      })
+      .toBe('error');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => title(page)).toBe('Recycle Bin');
+    expect(await labels(page)).toEqual(['y.jpg, 20d', 'clip.mp4, 20d']);
 
     await press(page, binCell(page, 'y.jpg'), 'Space');
     await press(page, binCell(page, 'clip.mp4'), 'Enter');

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SOURCE_CODE_URL } from '../../src/app/models/licenses.js';
 import { PasscodeStore } from '../../src/host/local_auth/passcode.js';
 import { APP_DIR, launchBrowser } from '../helpers/browser.js';
-import { startTestHost } from '../helpers/host.js';
+import { startTestHost, storedPreferences } from '../helpers/host.js';
 
 const SHOTS = process.env.ZELVO_SCREENSHOTS ?? path.join(os.tmpdir(), 'zelvo-screenshots', 'settings');
 const PHONE = { width: 390, height: 844 };
@@ -77,15 +77,7 @@ describe('the settings screens in the app', () => {
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(device.host.url);
     await expect.poll(() => photoCount(page), { timeout: 60_000 }).toBe(4);
-    const prefs = async (): Promise<Record<string, unknown>> => {
-      const folder = path.join(device.data, 'app', 'shared_prefs');
-      const names = await fs.readdir(folder).catch(() => []);
-      if (names.length === 0) return {};
-      return JSON.parse(await fs.readFile(path.join(folder, names[0] ?? ''), 'utf8')) as Record<
-        string,
-        unknown
-      >;
-    };
+    const prefs = () => storedPreferences(device.data);
     return { page, context, device, library: device.library, pageErrors, prefs };
   }
 

@@ -6,6 +6,7 @@ import { BinaryMessenger, WebSocketTransport } from '../../src/bridge/index.js';
 import type { HostConfig } from '../../src/host/config.js';
 import { startHost, type RunningHost } from '../../src/host/host.js';
 import { captureLog } from '../../src/host/log.js';
+import { PREFERENCES_FILE_NAME } from '../../src/host/platform/preferences.js';
 
 export interface TestHost {
   readonly host: RunningHost;
@@ -133,6 +134,26 @@ export async function restartApp(t: TestHost): Promise<void> {
   vi.resetModules();
   const { setAppMessenger } = await import('../../src/app/platform/bridge_connection.js');
   setAppMessenger(t.connect());
+}
+
+/**
+ * The app's preferences file in a host's data folder. Read it by its name: a write goes to a
+ * temporary file beside it first, which a listing of the folder may show for a moment.
+ */
+export function preferencesFile(data: string): string {
+  return path.join(data, 'app', 'shared_prefs', PREFERENCES_FILE_NAME);
+}
+
+/** What the app's preferences file holds; nothing before its first write. */
+export async function storedPreferences(data: string): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await fs.readFile(preferencesFile(data), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  return JSON.parse(text) as Record<string, unknown>;
 }
 
 /** The passcode `authenticateApp` sets on a test host. */

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,10 +16,16 @@ export function buildHostIfStale(): void {
     return latest;
   };
   if (Math.max(newest('src/host'), newest('src/bridge'), newest('src/protocol')) > built) {
-    spawnSync(path.join(TOP, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.host.json'], {
+    const compiled = spawnSync(path.join(TOP, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.host.json'], {
       cwd: TOP,
       stdio: 'ignore',
     });
+    // The build is incremental and leaves an unchanged cli.js as it was: without a new time on it,
+    // every later start would compile again (seconds each, more on a loaded machine).
+    if (compiled.status === 0 && existsSync(cli)) {
+      const now = new Date();
+      utimesSync(cli, now, now);
+    }
   }
   if (!existsSync(cli)) throw new Error(`The host did not build: ${cli} is missing (run "npm run build")`);
 }

@@ -136,6 +136,8 @@ export class MediaStore {
   private readonly unreadableFiles = new Set<string>();
   private pendingFiles = new Set<string>();
   private pendingDirs = new Set<string>();
+  /** Folders (relative) the watcher saw arrive since the last flush. */
+  private arrivedDirs = new Set<string>();
   private debounceTimer: NodeJS.Timeout | null = null;
   private firstPendingAt = 0;
 
@@ -714,12 +716,18 @@ export class MediaStore {
    * names are left out; every other event is checked against the walking rules when scanned.
    */
   private async startWatcher(): Promise<void> {
+    if (await this.subscribe()) this.markWatching();
+  }
+
+  /** Follows the library with a fresh watcher (set up over the whole tree); false when it cannot. */
+  private async subscribe(): Promise<boolean> {
     const root = this.rootReal;
-    if (root === null || this.closed) return;
+    if (root === null || this.closed) return false;
     const relOf = (p: string): string => path.relative(root, p).split(path.sep).join('/');
     const escaped = root.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    let watcher: AsyncSubscription;
     try {
-      this.watcher = await parcelWatcher.subscribe(
+      watcher = await parcelWatcher.subscribe(
         root,
         (error, events) => {
           if (error) this.log(`MediaStore: watching failed: ${errorText(error)}`);
@@ -730,14 +738,39 @@ export class MediaStore {
       );
     } catch (error) {
       this.log(`MediaStore: cannot follow changes in the library: ${errorText(error)}`);
-      return;
+      return false;
     }
     if (this.isClosed()) {
-      await this.watcher.unsubscribe().catch(() => undefined);
+      await watcher.unsubscribe().catch(() => undefined);
+      return false;
+    }
+    this.watcher = watcher;
+    return true;
+  }
+
+  /**
+   * On Linux the watcher adds a folder that arrives (made, or moved in) but none of the folders
+   * already inside it: what later lands in those would go unheard. When a folder arrives with
+   * folders inside, the watcher is set up again over the whole tree (a second subscription to
+   * the same folder would share the first one's watches), and the walk that follows finds what
+   * changed meanwhile. Runs on the scan chain, before the scans of the arrived folders.
+   */
+  private async followArrivedFolders(rels: readonly string[]): Promise<void> {
+    const root = await this.root();
+    for (const rel of rels) {
+      const entries = await fs
+        .readdir(path.join(root, ...rel.split('/')), { withFileTypes: true })
+        .catch(() => []);
+      if (!entries.some((entry) => entry.isDirectory() && !isSkippedName(entry.name))) continue;
+      const before = this.watcher;
+      if (before === null || this.isClosed()) return;
       this.watcher = null;
+      await before.unsubscribe().catch((error: unknown) => {
+        this.log(`MediaStore: could not stop following changes: ${errorText(error)}`);
+      });
+      if (await this.subscribe()) await this.scanTree('');
       return;
     }
-    this.markWatching();
   }
 
   private onWatchEvents(events: readonly WatchEvent[], relOf: (p: string) => string): void {
@@ -756,7 +789,9 @@ export class MediaStore {
       } else {
         void fs.lstat(event.path).then(
           (stat) => {
-            if (stat.isDirectory()) this.queueChange(rel, true);
+            if (!stat.isDirectory()) return;
+            if (event.type === 'create') this.arrivedDirs.add(rel);
+            this.queueChange(rel, true);
           },
           () => undefined,
         );
@@ -800,6 +835,18 @@ export class MediaStore {
     );
     const covered = (rel: string): boolean =>
       topDirs.some((d) => d === '' || rel === d || rel.startsWith(d + '/'));
+    const arrived = [...this.arrivedDirs];
+    this.arrivedDirs = new Set();
+    if (arrived.length > 0 && this.watcher !== null) {
+      // The scans queued below wait for it.
+      this.scanChain = this.track(this.scanChain.then(() => this.followArrivedFolders(arrived))).catch(
+        (error: unknown) => {
+          if (!this.isClosed()) {
+            this.log(`MediaStore: cannot follow changes in the library: ${errorText(error)}`);
+          }
+        },
+      );
+    }
     for (const dir of topDirs) {
       this.queueScan(dir).catch((error: unknown) => {
         this.log(`MediaStore: rescan of ${this.devicePathOf(dir)} failed: ${errorText(error)}`);

@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SharedPreferences } from '../../../src/app/platform/shared_preferences.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { preferencesFile, startTestHost, type TestHost } from '../../helpers/host.js';
 
 let t: TestHost | null = null;
 
@@ -13,11 +12,9 @@ afterEach(async () => {
 
 /** Turns the host's preferences file into a folder, so that every later write fails. */
 async function breakTheFile(host: TestHost): Promise<void> {
-  const folder = path.join(host.data, 'app', 'shared_prefs');
-  const [file] = await fs.readdir(folder);
-  if (file === undefined) throw new Error('no preferences file yet');
-  await fs.rm(path.join(folder, file));
-  await fs.mkdir(path.join(folder, file));
+  const file = preferencesFile(host.data);
+  await fs.rm(file);
+  await fs.mkdir(file);
 }
 
 describe('SharedPreferences in the app', () => {

@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
 import type { AppDialog } from '../../../src/app/screens/screen_ui.js';
 import { PasscodeStore } from '../../../src/host/local_auth/passcode.js';
-import { restartApp, startTestHost, type TestHost } from '../../helpers/host.js';
+import {
+  preferencesFile,
+  restartApp,
+  startTestHost,
+  storedPreferences,
+  type TestHost,
+} from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
 import { cataloguingDone, loadServices, photos, ROOT } from '../services/media_service_setup.js';
 
@@ -110,15 +116,7 @@ async function setUp(options: { hidden?: string[]; passcode?: string } = {}) {
     track,
     /** The device paths of the all-media album's entries. */
     recentPaths: async () => ((await m.media.getPhotos())[0]?.entries ?? []).map((entry) => entry.path),
-    stored: async (): Promise<Record<string, unknown>> => {
-      const folder = path.join(host.data, 'app', 'shared_prefs');
-      const names = await fs.readdir(folder).catch(() => []);
-      if (names.length === 0) return {};
-      return JSON.parse(await fs.readFile(path.join(folder, names[0] ?? ''), 'utf8')) as Record<
-        string,
-        unknown
-      >;
-    },
+    stored: () => storedPreferences(host.data),
   };
 }
 
@@ -289,10 +287,9 @@ describe('the hidden albums screen', () => {
     const state = await loadedHidden(m);
     state._startSelection(BEACH);
     // The preferences file turned into a folder: the host's write fails.
-    const folder = path.join(m.t.data, 'app', 'shared_prefs');
-    const [file] = await fs.readdir(folder);
-    await fs.rm(path.join(folder, file ?? ''));
-    await fs.mkdir(path.join(folder, file ?? ''));
+    const file = preferencesFile(m.t.data);
+    await fs.rm(file);
+    await fs.mkdir(file);
 
     await state._unhideSelected();
 

@@ -73,11 +73,13 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
+// The cataloguing of the library (thumbnails of its photos and videos) may still run: on a loaded
+// machine it outlasted the usual minute.
 afterAll(async () => {
   await cataloguingDone();
   await m.t.close();
   await fs.rm(gsettingsDir, { recursive: true, force: true });
-});
+}, 120_000);
 
 function open(args: Parameters<typeof makeViewer>[1]) {
   const made = makeViewer(m, args);
@@ -301,10 +303,15 @@ describe('motion photos', () => {
   it('finds the motion photos among the stills, and none among the videos', async () => {
     const { mix, entries } = mixed();
     const { state } = open({ photos: entries, album: mix, index: 0 });
+    // Reaching a motion photo's page is enough to have it found.
+    state.onPageChanged(3);
+    await until('the motion photo found', () => state._isMotionPhoto);
     const answers: boolean[] = [];
     for (const index of [0, 1, 3, 4, 5]) {
       state.onPageChanged(index);
-      await sleep(400);
+      // The check the page started may still be asking the host: one awaited here gives the
+      // same answer and is over when it returns.
+      await state._checkMotionPhoto(index);
       answers.push(state._isMotionPhoto);
     }
     expect(answers).toEqual([false, false, true, false, true]);

@@ -100,9 +100,12 @@ describe('the first synchronisation of a library', () => {
     await new Promise((resolve) => setImmediate(resolve));
     counting.unsubscribe();
     expect(updates).toBe(0);
-  });
+    // A host, the services and a first run: 8 s on a busy machine, 33 s on an overloaded one.
+  }, 60_000);
 });
 
+// Sixty photos made, indexed and catalogued (their thumbnails decoded), then a second start:
+// alone 5 to 20 s, on a loaded machine more than the usual half minute.
 describe('the fast path', () => {
   it.each([
     {
@@ -123,32 +126,36 @@ describe('the fast path', () => {
       first: 50,
       line: 'MediaService: Falling back to latest 50 for fast path',
     },
-  ])('first shows $name, then the whole index', async ({ top, first, line }) => {
-    const m = await setUp({ prepare: photos(manyPhotos('Camera', 60)) });
-    await m.media.getPhotos(); // indexes the library
-    await cataloguingDone();
-    const ids = top.map((name) =>
-      name === 'gone' ? 999_999 : (recordOf(t as TestHost, name).contentId as number),
-    );
+  ])(
+    'first shows $name, then the whole index',
+    async ({ top, first, line }) => {
+      const m = await setUp({ prepare: photos(manyPhotos('Camera', 60)) });
+      await m.media.getPhotos(); // indexes the library
+      await cataloguingDone();
+      const ids = top.map((name) =>
+        name === 'gone' ? 999_999 : (recordOf(t as TestHost, name).contentId as number),
+      );
 
-    const fresh = await loadServices();
-    fresh.connection.setAppMessenger((t as TestHost).connect());
-    const prefs = await fresh.SharedPreferences.getInstance();
-    await prefs.setStringList('top_entry_ids', ids.map(String));
-    await fresh.settings.init();
-    const log = logLines(fresh);
-    const loaded = firstValueFrom(fresh.media.albumUpdateStream);
+      const fresh = await loadServices();
+      fresh.connection.setAppMessenger((t as TestHost).connect());
+      const prefs = await fresh.SharedPreferences.getInstance();
+      await prefs.setStringList('top_entry_ids', ids.map(String));
+      await fresh.settings.init();
+      const log = logLines(fresh);
+      const loaded = firstValueFrom(fresh.media.albumUpdateStream);
 
-    const fast = await fresh.media.getPhotos();
-    expect(log.lines).toContain(line);
-    expect(fast[0]?.assetCount).toBe(first);
-    if (first === 2) expect(titles(fast[0]?.entries ?? [])).toEqual(['p007.jpg', 'p002.jpg']);
+      const fast = await fresh.media.getPhotos();
+      expect(log.lines).toContain(line);
+      expect(fast[0]?.assetCount).toBe(first);
+      if (first === 2) expect(titles(fast[0]?.entries ?? [])).toEqual(['p007.jpg', 'p002.jpg']);
 
-    await loaded;
-    const full = await fresh.media.getPhotos();
-    expect(full[0]?.assetCount).toBe(60);
-    expect(full[0]?.entries[0]?.title).toBe('p059.jpg');
-  });
+      await loaded;
+      const full = await fresh.media.getPhotos();
+      expect(full[0]?.assetCount).toBe(60);
+      expect(full[0]?.entries[0]?.title).toBe('p059.jpg');
+    },
+    90_000,
+  );
 });
 
 describe('the first screenful first', () => {
@@ -190,7 +197,7 @@ describe('the first screenful first', () => {
     counting.unsubscribe();
     expect(updates).toBeGreaterThan(0);
     expect((await fresh.media.getPhotos())[0]?.assetCount).toBe(60);
-  });
+  }, 90_000);
 });
 
 describe('keeping in step with the device', () => {

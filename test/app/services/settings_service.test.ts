@@ -1,7 +1,5 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost, restartApp } from '../../helpers/host.js';
+import { startTestHost, storedPreferences, type TestHost, restartApp } from '../../helpers/host.js';
 
 let t: TestHost;
 
@@ -22,11 +20,8 @@ async function start() {
   return { settings: SettingsService.instance, prefs: () => SharedPreferences.getInstance(), ...filters };
 }
 
-async function storedFile(): Promise<Record<string, unknown>> {
-  const folder = path.join(t.data, 'app', 'shared_prefs');
-  const names = await fs.readdir(folder).catch(() => []);
-  if (names.length === 0) return {};
-  return JSON.parse(await fs.readFile(path.join(folder, names[0] ?? ''), 'utf8')) as Record<string, unknown>;
+function storedFile(): Promise<Record<string, unknown>> {
+  return storedPreferences(t.data);
 }
 
 describe('SettingsService', () => {

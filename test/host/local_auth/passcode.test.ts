@@ -188,6 +188,7 @@ describe('the passcode command and the host', () => {
         retryAfterMillis: 0,
       });
     }
+    const lockedAt = Date.now();
     expect(await call('verifyPasscode', { passcode: 'wrong again' })).toEqual({
       outcome: 'wrong',
       retryAfterMillis: FIRST_LOCKOUT_MILLIS,
@@ -197,7 +198,12 @@ describe('the passcode command and the host', () => {
     host = await spawnHost(args);
     cleanups.push(() => host.stop());
     call = await connect(host);
-    expect((await call('status', null)).retryAfterMillis).toBeGreaterThan(FIRST_LOCKOUT_MILLIS - 20_000);
+    // The lock-out runs on from where it began: only the time the restart took has gone from it.
+    const left = (await call('status', null)).retryAfterMillis;
+    const gone = Date.now() - lockedAt;
+    expect(gone).toBeLessThan(FIRST_LOCKOUT_MILLIS);
+    expect(left).toBeGreaterThanOrEqual(FIRST_LOCKOUT_MILLIS - gone);
+    expect(left).toBeLessThanOrEqual(FIRST_LOCKOUT_MILLIS);
     expect(await call('verifyPasscode', { passcode: PASSCODE })).toMatchObject({ outcome: 'lockedOut' });
     await host.stop();
     expect(host.stderr()).not.toContain(PASSCODE);

@@ -58,6 +58,45 @@ describe('changes while the first scan runs', () => {
   });
 });
 
+describe('a folder that arrives with folders inside', () => {
+  let folders: Folders | null = null;
+  afterEach(async () => {
+    await folders?.remove();
+    folders = null;
+  });
+
+  // The inner folders were there before the watcher heard of the outer one.
+  it.each([
+    ['moved into the library', true],
+    ['made in place at once', false],
+  ])('follows what lands in its inner folders later (%s)', async (_how, moved) => {
+    folders = await tempFolders();
+    const lib = folders.library;
+    const { store } = openStore(folders, { watch: true, debounceMillis: 50 });
+    try {
+      await store.whenReady();
+      await store.whenWatching();
+      const picture = await jpeg(24, 16);
+      const tree = moved ? path.join(folders.top, 'Trip') : path.join(lib, 'Trip');
+      await write(path.join(tree, 'Day 1/Beach/first.jpg'), picture);
+      if (moved) await fs.rename(tree, path.join(lib, 'Trip'));
+      await eventually(() => store.recordByPath(devicePath('Trip/Day 1/Beach/first.jpg')) !== null);
+
+      await write(path.join(lib, 'Trip/Day 1/Beach/second.jpg'), picture);
+      await write(path.join(lib, 'Trip/Day 1/third.jpg'), picture);
+      await eventually(
+        () =>
+          store.recordByPath(devicePath('Trip/Day 1/Beach/second.jpg')) !== null &&
+          store.recordByPath(devicePath('Trip/Day 1/third.jpg')) !== null,
+      );
+      await fs.rm(path.join(lib, 'Trip/Day 1/Beach/first.jpg'));
+      await eventually(() => store.recordByPath(devicePath('Trip/Day 1/Beach/first.jpg')) === null);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('a running host', () => {
   let t: TestHost | null = null;
   afterEach(async () => {

@@ -361,7 +361,9 @@ describe('files as phones write them', () => {
     await write(at('empty.mp4'), '');
     ({ store } = openStore(folders, { timeZone: 'Europe/Berlin' }));
     await store.whenReady();
-  });
+    // A dozen ffmpeg runs (H.265 among them), exiftool and a 12000 x 9000 JPEG: on a loaded
+    // machine more than the usual minute.
+  }, 180_000);
 
   afterAll(async () => {
     await store.close();

@@ -47,6 +47,8 @@ function makeClip(file: string, size: string): void {
 }
 
 describe('a folder swapped for a symlink while a video or photo is prepared', () => {
+  // A hundred and twenty renames raced by two readers that keep ffmpeg and the HEIF decoder busy:
+  // on a loaded machine it took eighty-five seconds.
   it('never converts, probes or decodes what lies outside', async () => {
     const h = await startTestHost({ files: { 'P/A/clip.avi': 'inside', 'P/A/photo.heic': 'inside' } });
     t = h;
@@ -106,7 +108,7 @@ describe('a folder swapped for a symlink while a video or photo is prepared', ()
     expect(rounds).toBeGreaterThan(0);
     expect(leaks).toEqual([]);
     expect(await fs.readdir(path.join(h.data, 'renditions')).catch(() => [])).toEqual([]);
-  });
+  }, 180_000);
 });
 
 describe('an HLS playlist named like a video that points outside the library', () => {
