@@ -5,6 +5,8 @@
 // frames dropped while flinging and while dragging the scrollbar top to bottom; the JS heap; the
 // time from a fast scroll stopping to the visible cells filled. Each figure of the larger size is
 // printed with its ratio to the smaller one. Prints figures only. Build first: `npm run build`.
+// `--profile` writes CPU profiles of both starts, the fling and the drag to `bench/out/`; `--trace`
+// writes traces of the fling and the drag there and prints the main thread's time by event.
 //
 // The generated libraries (small JPEGs with distinct names and times) are kept under the
 // temporary folder and reused by later runs, with the media store's records of them (so that the
@@ -24,6 +26,7 @@ import { MEDIA_STORE_FILE } from '../src/host/host.js';
 import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
 
 const profile = process.argv.includes('--profile');
+const trace = process.argv.includes('--trace');
 const sizes = process.argv
   .slice(2)
   .map(Number)
@@ -251,6 +254,68 @@ async function startProfile(context: BrowserContext, page: Page): Promise<(name:
   };
 }
 
+/**
+ * Starts a trace of the page's renderer; the function returned writes it out and prints where the
+ * main thread spent its time (each event's own time, less the events nested in it), by event name.
+ */
+async function startTrace(context: BrowserContext, page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    events.push(...(value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink',
+    transferMode: 'ReportEvents',
+  });
+  return async (name) => {
+    const done = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => {
+        resolve();
+      }),
+    );
+    await cdp.send('Tracing.end');
+    await done;
+    const out = path.join(import.meta.dirname, 'out');
+    await fs.mkdir(out, { recursive: true });
+    const file = path.join(out, `${name}.trace.json`);
+    await fs.writeFile(file, JSON.stringify({ traceEvents: events }));
+    // The renderer's main thread: the one that runs the page's tasks.
+    const threads = new Map<string, number>();
+    for (const e of events) {
+      if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain') threads.set(`${e.pid}:${e.tid}`, 1);
+    }
+    const main = events
+      .filter((e) => e.ph === 'X' && threads.has(`${e.pid}:${e.tid}`) && typeof e.dur === 'number')
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const self = new Map<string, number>();
+    const stack: { end: number; name: string }[] = [];
+    for (const e of main) {
+      const dur = e.dur ?? 0;
+      while (stack.length > 0 && (stack[stack.length - 1]?.end ?? 0) <= e.ts) stack.pop();
+      const parent = stack[stack.length - 1];
+      if (parent !== undefined) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+      self.set(e.name, (self.get(e.name) ?? 0) + dur);
+      stack.push({ end: e.ts + dur, name: e.name });
+    }
+    console.log(`  trace ${file}; main-thread time of its own, by event:`);
+    for (const [what, micros] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+      console.log(`    ${(micros / 1000).toFixed(0).padStart(6)} ms  ${what}`);
+    }
+  };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { name?: string };
+}
+
 interface Figures {
   listingMs: number;
   firstSyncMs: number;
@@ -315,6 +380,8 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     const box = await grid.boundingBox();
     if (box === null) throw new Error('no grid');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const flingProfile = profile ? await startProfile(context, page) : null;
+    const flingTrace = trace ? await startTrace(context, page) : null;
     const fling = await droppedFrames(page, async () => {
       for (let i = 0; i < 120; i++) {
         await page.mouse.wheel(0, 600);
@@ -323,9 +390,13 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     });
     domNodes.push(await nodes());
     const fillAfterScrollMs = await untilFilled(page);
+    if (flingProfile !== null) await flingProfile(`fling-${total}`);
+    if (flingTrace !== null) await flingTrace(`fling-${total}`);
 
     const thumb = await page.getByTestId('scrollbar-thumb').boundingBox();
     if (thumb === null) throw new Error('no scrollbar thumb');
+    const dragProfile = profile ? await startProfile(context, page) : null;
+    const dragTrace = trace ? await startTrace(context, page) : null;
     const drag = await droppedFrames(page, async () => {
       await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + 2);
       await page.mouse.down();
@@ -348,6 +419,8 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     });
     if (!atEnd) console.log('  (the drag did not reach the end of the list)');
     await untilFilled(page);
+    if (dragProfile !== null) await dragProfile(`drag-${total}`);
+    if (dragTrace !== null) await dragTrace(`drag-${total}`);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');

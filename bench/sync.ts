@@ -1,9 +1,11 @@
 // Synchronisation over a large library: the first run into an empty index, from the first entry
 // to the end, with the time in batch steps, their number and the peak memory; then an unchanged
-// second run. Run with `npx tsx bench/sync.ts [entries] [--host-process]` (default 100000). With
-// --host-process the host runs as its own process, reached over a WebSocket, as the page reaches
-// it (build it first: `npm run build`); without, in this process through the in-memory pair, so
-// both sides share one thread. Prints figures only.
+// second run. Run with `npx tsx bench/sync.ts [entries] [--host-process] [--listing-here]` (default
+// 100000). With --host-process the host runs as its own process, reached over a WebSocket, as the
+// page reaches it (build it first: `npm run build`), and the listing is fetched on a worker over
+// its own connection as in the page (--listing-here keeps it on this thread); without, in this
+// process through the in-memory pair, so both sides share one thread. Also prints the longest
+// task of this thread during the first run. Prints figures only.
 //
 // The generated library (tiny copies of one JPEG with distinct names and times) and the media
 // store's own database are kept under the temporary folder and reused by later runs; each run
@@ -19,7 +21,11 @@ import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridg
 import { captureLog } from '../src/host/log.js';
 import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
 import { MEDIA_STORE_FILE, startHost } from '../src/host/host.js';
-import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
+import {
+  setAppMessenger,
+  setWorkerBridgeAddress,
+  type BridgeAddress,
+} from '../src/app/platform/bridge_connection.js';
 import { CatalogService } from '../src/app/services/catalog_service.js';
 import { LocalDatabase } from '../src/app/services/local_db.js';
 import { MediaService } from '../src/app/services/media_service.js';
@@ -33,6 +39,32 @@ const PER_FOLDER = 500;
 const cache = path.join(os.tmpdir(), `zelvo-bench-${total >= 1000 ? `${total / 1000}k` : total}`);
 const library = path.join(cache, 'library');
 const storeCopy = path.join(cache, MEDIA_STORE_FILE);
+
+/**
+ * Watches this thread's event loop: a timer that should fire every millisecond records how late
+ * it came, so a late tick is a task that held the thread that long.
+ */
+function watchMainThread(): { stop(): { longest: number; over50: number } } {
+  let longest = 0;
+  let over50 = 0;
+  let last = performance.now();
+  let timer: NodeJS.Timeout | null = null;
+  const tick = (): void => {
+    const now = performance.now();
+    const gap = now - last - 1;
+    if (gap > longest) longest = gap;
+    if (gap > 50) over50 += 1;
+    last = now;
+    timer = setTimeout(tick, 1);
+  };
+  timer = setTimeout(tick, 1);
+  return {
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      return { longest, over50 };
+    },
+  };
+}
 
 function mib(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
@@ -67,6 +99,8 @@ async function generate(): Promise<void> {
 
 interface BenchHost {
   messenger: BinaryMessenger;
+  /** Where a worker opens its own connection, as the page's workers do; none in this process. */
+  workerAddress: BridgeAddress | null;
   whenReady(): Promise<void>;
   close(): Promise<void>;
 }
@@ -89,6 +123,7 @@ async function hostHere(data: string, appDir: string): Promise<BenchHost> {
   });
   return {
     messenger: host.connectInMemory(),
+    workerAddress: null,
     whenReady: () => host.mediaStore.whenReady(),
     close: () => host.close(),
   };
@@ -119,6 +154,7 @@ async function hostProcess(data: string): Promise<BenchHost> {
   const messenger = new BinaryMessenger(transport);
   return {
     messenger,
+    workerAddress: { url: `ws://${url.host}/bridge`, headers: { Authorization: `Bearer ${token}` } },
     // The host answers this only once its first scan is done.
     whenReady: async () => {
       await new MethodChannel(MEDIASTORE_CHANNEL, messenger).invokeMethod('checkObsoleteContentIds', {
@@ -157,6 +193,13 @@ async function main(): Promise<void> {
     );
     await fs.copyFile(path.join(data, MEDIA_STORE_FILE), storeCopy);
     setAppMessenger(host.messenger);
+    const onWorker = args.includes('--listing-here') ? null : host.workerAddress;
+    setWorkerBridgeAddress(onWorker);
+    console.log(
+      onWorker === null
+        ? '  the listing is decoded on this thread'
+        : '  the listing is fetched and decoded on a worker over its own connection',
+    );
     await SettingsService.instance.init();
     const media = MediaService.instance;
     // Every complete run starts the cataloguing; keep it out of these figures (it has its own benchmark).
@@ -179,6 +222,7 @@ async function main(): Promise<void> {
     let first = 0;
     let count = 0;
     t = performance.now();
+    const watch = watchMainThread();
     await new Promise<void>((resolve, reject) => {
       media.getMediaStream().subscribe({
         next: () => {
@@ -190,6 +234,7 @@ async function main(): Promise<void> {
       });
     });
     const end = performance.now();
+    const tasks = watch.stop();
     const timings = { ...media.batchTimings };
     console.log(
       `first run: ${count.toLocaleString('en-US')} entries; ${(first - t).toFixed(0)} ms to the first entry, ` +
@@ -201,6 +246,9 @@ async function main(): Promise<void> {
         `peak memory ${mib(peak)}`,
     );
     console.log(`  saving the index: ${saveMillis.toFixed(0)} ms`);
+    console.log(
+      `  main thread during the run: longest task ${tasks.longest.toFixed(0)} ms, ${tasks.over50} tasks over 50 ms`,
+    );
 
     // Second run: nothing changed.
     const before = media.batchTimings.batches;
@@ -232,22 +280,35 @@ async function main(): Promise<void> {
     t = performance.now();
     await store.checkObsoleteContentIds([...known.keys()]);
     console.log(`  parts: checkObsoleteContentIds ${(performance.now() - t).toFixed(0)} ms`);
-    t = performance.now();
-    let listed = 0;
-    let firstListed = 0;
-    await new Promise<void>((resolve, reject) => {
-      store.getEntries(new Map()).subscribe({
-        next: () => {
-          if (listed === 0) firstListed = performance.now();
-          listed += 1;
-        },
-        error: reject,
-        complete: resolve,
+    // The reference: the listing alone, decoded on this thread, without batch steps.
+    const listAlone = async (): Promise<{ listed: number; millis: number }> => {
+      let listed = 0;
+      let firstListed = 0;
+      await new Promise<void>((resolve, reject) => {
+        store.getEntries(new Map()).subscribe({
+          next: () => {
+            if (listed === 0) firstListed = performance.now();
+            listed += 1;
+          },
+          error: reject,
+          complete: resolve,
+        });
       });
-    });
+      return { listed, millis: performance.now() - firstListed };
+    };
+    setWorkerBridgeAddress(null);
+    const alone = await listAlone();
     console.log(
-      `the listing alone, without batch steps: ${listed.toLocaleString('en-US')} entries, ${(performance.now() - firstListed).toFixed(0)} ms from the first entry to the end`,
+      `the listing alone, without batch steps: ${alone.listed.toLocaleString('en-US')} entries, ${alone.millis.toFixed(0)} ms from the first entry to the end`,
     );
+    if (onWorker !== null) {
+      setWorkerBridgeAddress(onWorker);
+      const onItsWorker = await listAlone();
+      console.log(
+        `  the same listing through the worker: ${onItsWorker.millis.toFixed(0)} ms from the first entry to the end`,
+      );
+    }
+    console.log(`first run against the listing alone: ratio ${((end - first) / alone.millis).toFixed(2)}`);
   } finally {
     clearInterval(sampler);
     await host.close();

@@ -542,4 +542,23 @@ describe('the app shell in Chromium, served by the real host process', () => {
     expect(await title(page)).toBe('Zelvo Gallery');
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  it("lists the media store on a worker of the page's own, over a connection of the page's session", async () => {
+    // A new photo that only the listing of the next run can bring.
+    await makeImage(
+      path.join(library, 'Pictures', 'Trip', 'listed.jpg'),
+      '#16a085',
+      FIRST_SECOND + 31 * 86_400,
+    );
+    const context = await browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    const workers: string[] = [];
+    context.on('page', (opened) => opened.on('worker', (worker) => workers.push(worker.url())));
+    const page = await open({ viewport: PHONE, context });
+    await expect
+      .poll(() => page.getByTestId('grid-count').textContent(), { timeout: 60_000 })
+      .toBe(`${PHOTO_COUNT + 2} photos`);
+    expect(workers.some((url) => /listing_worker_main/.test(url))).toBe(true);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -1,19 +1,16 @@
 /**
  * Runs a routine on a real background worker: a Web Worker in the browser, a `worker_threads`
  * worker under Node. Inputs and results cross as structured copies (array buffers may be moved
- * instead of copied). A worker serves one request at a time and answers in order.
+ * instead of copied). A worker serves one request at a time and answers in order; while it works
+ * on a request it may send events for it ahead of the answer.
  */
 
+import { errorText, isNode, nodeModule, type Envelope } from './background_worker_serve.js';
+
+export type { EmitEvent, RoutineResult } from './background_worker_serve.js';
+
 /** The routines a worker can run; each has its own entry module. */
-export type BackgroundRoutine = 'sync';
-
-/** What a routine gives back: its result and the buffers to move rather than copy. */
-export interface RoutineResult {
-  value: unknown;
-  transfer?: ArrayBuffer[];
-}
-
-type Envelope = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type BackgroundRoutine = 'sync' | 'listing';
 
 /** The two ends a worker is reached by, whatever runs it. */
 interface Port {
@@ -26,6 +23,7 @@ interface Port {
 interface Pending {
   readonly id: number;
   readonly onReply: (value: unknown) => unknown;
+  readonly onEvent: ((event: unknown) => void) | null;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -38,18 +36,7 @@ export class BackgroundWorkerError extends Error {
 function isEnvelope(value: unknown): value is Envelope {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return typeof record.id === 'number' && typeof record.ok === 'boolean';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const isNode = typeof process !== 'undefined' && typeof process.versions.node === 'string';
-
-/** A string module name, so that the browser bundle never tries to include Node's modules. */
-function nodeModule<T>(name: string): Promise<T> {
-  return import(/* @vite-ignore */ name) as Promise<T>;
+  return typeof record.id === 'number' && (typeof record.ok === 'boolean' || 'event' in record);
 }
 
 async function startNodeWorker(
@@ -72,12 +59,38 @@ async function startNodeWorker(
   } else {
     worker = new Worker(entry);
   }
-  worker.on('message', deliver);
-  worker.on('error', fail);
-  worker.on('messageerror', fail);
-  worker.on('exit', (code) => {
-    fail(new BackgroundWorkerError(`the ${routine} worker stopped (exit code ${code})`));
-  });
+  // Node hands over every message waiting on a port in one go; a browser gives each its own task.
+  // One message per turn here too, so that a worker running ahead never makes one long task.
+  const inbox: (() => void)[] = [];
+  let scheduled = false;
+  const takeOne = (): void => {
+    scheduled = false;
+    const next = inbox.shift();
+    if (inbox.length > 0) schedule();
+    next?.();
+  };
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(takeOne);
+  };
+  const inOrder =
+    <A extends unknown[]>(handle: (...args: A) => void) =>
+    (...args: A): void => {
+      inbox.push(() => {
+        handle(...args);
+      });
+      schedule();
+    };
+  worker.on('message', inOrder(deliver));
+  worker.on('error', inOrder(fail));
+  worker.on('messageerror', inOrder(fail));
+  worker.on(
+    'exit',
+    inOrder((code: number) => {
+      fail(new BackgroundWorkerError(`the ${routine} worker stopped (exit code ${code})`));
+    }),
+  );
   worker.unref();
   return {
     post: (message, transfer) => {
@@ -100,11 +113,20 @@ const nodeEntries: Record<BackgroundRoutine, () => URL> = {
       import.meta.url.endsWith('.js') ? '../services/sync_worker_main.js' : '../services/sync_worker_main.ts',
       import.meta.url,
     ),
+  listing: () =>
+    new URL(
+      import.meta.url.endsWith('.js')
+        ? '../services/listing_worker_main.js'
+        : '../services/listing_worker_main.ts',
+      import.meta.url,
+    ),
 };
 
 /** Each routine's Web Worker, written out in full so that the bundler finds and builds its module. */
 const webWorkers: Record<BackgroundRoutine, () => Worker> = {
   sync: () => new Worker(new URL('../services/sync_worker_main.ts', import.meta.url), { type: 'module' }),
+  listing: () =>
+    new Worker(new URL('../services/listing_worker_main.ts', import.meta.url), { type: 'module' }),
 };
 
 function startWebWorker(
@@ -180,7 +202,12 @@ export class BackgroundWorker {
 
   request<T>(
     message: unknown,
-    options: { transfer?: ArrayBuffer[]; onReply: (value: unknown) => T },
+    options: {
+      transfer?: ArrayBuffer[];
+      onReply: (value: unknown) => T;
+      /** Runs for each event the routine sends about this request, in order, before `onReply`. */
+      onEvent?: (event: unknown) => void;
+    },
   ): Promise<T> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
@@ -188,6 +215,7 @@ export class BackgroundWorker {
       this.pending.push({
         id,
         onReply: options.onReply,
+        onEvent: options.onEvent ?? null,
         resolve,
         reject,
       });
@@ -236,6 +264,18 @@ export class BackgroundWorker {
       this.fail(new BackgroundWorkerError(`the ${this.routine} worker answered out of order`));
       return;
     }
+    if ('event' in data) {
+      try {
+        head.onEvent?.(data.event);
+      } catch (error) {
+        this.fail(
+          new BackgroundWorkerError(
+            `an event of the ${this.routine} worker could not be handled: ${errorText(error)}`,
+          ),
+        );
+      }
+      return;
+    }
     this.pending.shift();
     if (this.pending.length === 0) this.port?.hold(false);
     if (!data.ok) {
@@ -257,40 +297,4 @@ export class BackgroundWorker {
     this.port?.terminate();
     this.port = null;
   }
-}
-
-interface WorkerScope {
-  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-}
-
-/** Inside a worker: answers every request with `routine`, one at a time, in order. */
-export async function serveBackgroundRoutine(routine: (message: unknown) => RoutineResult): Promise<void> {
-  const answer = (data: unknown, post: (reply: Envelope, transfer: ArrayBuffer[]) => void): void => {
-    const request = data as { id?: unknown; message?: unknown } | null;
-    const id = typeof request?.id === 'number' ? request.id : 0;
-    try {
-      const result = routine(request?.message);
-      post({ id, ok: true, value: result.value }, result.transfer ?? []);
-    } catch (error) {
-      post({ id, ok: false, error: errorText(error) }, []);
-    }
-  };
-  if (isNode) {
-    const { parentPort } = await nodeModule<typeof import('node:worker_threads')>('node:worker_threads');
-    if (parentPort === null)
-      throw new BackgroundWorkerError('serveBackgroundRoutine runs only inside a worker');
-    parentPort.on('message', (data: unknown) => {
-      answer(data, (reply, transfer) => {
-        parentPort.postMessage(reply, transfer);
-      });
-    });
-    return;
-  }
-  const scope = globalThis as unknown as WorkerScope;
-  scope.addEventListener('message', (event) => {
-    answer(event.data, (reply, transfer) => {
-      scope.postMessage(reply, transfer);
-    });
-  });
 }

@@ -18,11 +18,41 @@ export function bridgeUrl(page: { protocol: string; host: string }): string {
   return `${scheme}//${page.host}/bridge`;
 }
 
+/**
+ * How a background worker opens a bridge connection of its own: the page's address, which the
+ * browser authenticates with the page's cookie, so the worker's connection belongs to the page's
+ * session and reaches what it does. Headers only where no browser holds a cookie (Node).
+ */
+export interface BridgeAddress {
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+let workerAddress: BridgeAddress | null | undefined;
+
+/** Sets (or with null, forbids) the address workers connect to; undefined goes back to the page's own. */
+export function setWorkerBridgeAddress(address: BridgeAddress | null | undefined): void {
+  workerAddress = address;
+}
+
+/** Where a worker may open its own connection: the page's bridge, or none outside a page unless set. */
+export function workerBridgeAddress(): BridgeAddress | null {
+  if (workerAddress !== undefined) return workerAddress;
+  if (typeof document === 'undefined' || typeof location === 'undefined') return null;
+  return { url: bridgeUrl(location) };
+}
+
 /** Opens the bridge to the host that served the page (or `url`). */
-export async function openBridge(url: string = bridgeUrl(location)): Promise<BinaryMessenger> {
+export async function openBridge(
+  url: string = bridgeUrl(location),
+  headers?: Readonly<Record<string, string>>,
+): Promise<BinaryMessenger> {
   let transport: WebSocketTransport;
   try {
-    transport = await WebSocketTransport.connect(url);
+    transport = await WebSocketTransport.connect(
+      url,
+      headers === undefined ? undefined : { headers: { ...headers } },
+    );
   } catch (error) {
     throw new Error(
       `Could not connect to the host at ${url}: ${error instanceof Error ? error.message : String(error)}`,

@@ -74,8 +74,23 @@ export async function commitBatch(
 ): Promise<void> {
   if (operations.length === 0) return;
   const perCall = Math.max(1, Math.floor(operationsPerCall));
-  if (operations.length <= perCall) {
-    await db.batch(operations, { noResult: true });
+  await commitCalls(db, Math.ceil(operations.length / perCall), (k) =>
+    operations.slice(k * perCall, (k + 1) * perCall),
+  );
+}
+
+/**
+ * Commits `count` calls of statements in one transaction, each built by `callAt(k)` only when it is
+ * sent, so that a large write is never turned into statements all in one task.
+ */
+export async function commitCalls(
+  db: SqliteDatabase | SqliteExecutor,
+  count: number,
+  callAt: (k: number) => BatchOperation[],
+): Promise<void> {
+  if (count <= 0) return;
+  if (count === 1) {
+    await db.batch(callAt(0), { noResult: true });
     return;
   }
   // The next call is sent while the host runs one: the page encodes it meanwhile. The host runs
@@ -83,9 +98,9 @@ export async function commitBatch(
   const sendAll = async (target: SqliteExecutor): Promise<void> => {
     const sent: Promise<unknown>[] = [];
     try {
-      for (let start = 0; start < operations.length; start += perCall) {
+      for (let k = 0; k < count; k++) {
         if (sent.length >= BATCH_CALLS_IN_FLIGHT) await sent.shift();
-        sent.push(target.batch(operations.slice(start, start + perCall), { noResult: true }));
+        sent.push(target.batch(callAt(k), { noResult: true }));
       }
       for (const call of sent.splice(0)) await call;
     } finally {

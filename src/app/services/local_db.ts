@@ -10,7 +10,7 @@ import {
   type SqlArg,
   type SqliteDatabase,
 } from '../platform/sqlite.js';
-import { BATCH_CALL_OPERATIONS, commitBatch, openDatabase } from '../platform/sqlite_open.js';
+import { commitBatch, commitCalls, openDatabase } from '../platform/sqlite_open.js';
 import { LocalMediaDbMigrations } from './db/db_migrations.js';
 import { ENTRY_COLUMNS, INSERT_ENTRY, LocalMediaDbSchema } from './db/db_schema.js';
 
@@ -77,6 +77,8 @@ function placeholders(count: number): string {
 const ROWS_PER_INSERT = Math.max(1, Math.floor(IDS_PER_STATEMENT / ENTRY_COLUMNS.length));
 const MORE_ENTRY_ROWS = `, (${placeholders(ENTRY_COLUMNS.length)})`;
 const fullInsert = INSERT_ENTRY + MORE_ENTRY_ROWS.repeat(ROWS_PER_INSERT - 1);
+/** Entry rows per call of `saveEntries`: whole statements, a few milliseconds to encode. */
+const ROWS_PER_SAVE_CALL = ROWS_PER_INSERT * 20;
 
 /** `INSERT_ENTRY` for `rows` rows. */
 function insertEntriesSql(rows: number): string {
@@ -222,13 +224,18 @@ export class LocalDatabase {
     const stored = entries.filter((entry) => entry.contentId !== null);
     // Many rows per statement: a large library is a few thousand statements, not one per entry.
     // Within one statement a later row replaces an earlier one with the same id, as in order.
-    const operations: BatchOperation[] = chunks(stored, ROWS_PER_INSERT).map((part) => {
-      const args: SqlArg[] = [];
-      for (const entry of part) for (const column of ENTRY_COLUMNS) args.push(entry[column]);
-      return { method: 'execute', sql: insertEntriesSql(part.length), args };
-    });
-    // As many rows per call as one statement per row would carry, to keep each message small.
-    await commitBatch(db, operations, BATCH_CALL_OPERATIONS / ROWS_PER_INSERT);
+    const statementsOf = (rows: readonly OrvuEntry[]): BatchOperation[] =>
+      chunks(rows, ROWS_PER_INSERT).map((part) => {
+        const args: SqlArg[] = [];
+        for (const entry of part) for (const column of ENTRY_COLUMNS) args.push(entry[column]);
+        return { method: 'execute', sql: insertEntriesSql(part.length), args };
+      });
+    // One transaction in calls of a bounded number of rows, each built as it is sent, so that
+    // neither a message nor the task that encodes it grows with the library.
+    const calls = Math.ceil(stored.length / ROWS_PER_SAVE_CALL);
+    await commitCalls(db, calls, (k) =>
+      statementsOf(stored.slice(k * ROWS_PER_SAVE_CALL, (k + 1) * ROWS_PER_SAVE_CALL)),
+    );
   }
 
   /** Removes the items and what is kept about them; the `trash` table is left alone. */

@@ -1,8 +1,8 @@
 import type { OrvuEntry } from '../models/orvu_entry.js';
 import { decodeImage } from '../platform/image_decoder.js';
 import { appChannels } from './channel.js';
+import { abortReason } from './claims.js';
 import { debugPrint, describeError } from './debug_log.js';
-import type { DecodedImage } from './image_cache.js';
 import { servicePolicy } from './service_policy.js';
 import { SharedImage, type ImageHandle } from './shared_image.js';
 
@@ -82,38 +82,33 @@ export class MediaFetchService {
    * the same thumbnail are joined, so every caller gets its own handle on the one decoded image and
    * closes only that; the image is freed when the last handle is closed.
    */
-  getThumbnail(entry: OrvuEntry, extent: number, options: ThumbnailOptions = {}): Promise<ImageHandle> {
-    return servicePolicy
-      .call(
-        () => this._fetch(entry, extent),
-        thumbnailRequestKey(entry, extent),
-        thumbnailPriority(extent, options.lookahead),
-        options.signal,
-      )
-      .then((shared) => shared.retain());
+  async getThumbnail(entry: OrvuEntry, extent: number, options: ThumbnailOptions = {}): Promise<ImageHandle> {
+    const fetched = await servicePolicy.call(
+      () => this._fetch(entry, extent),
+      thumbnailRequestKey(entry, extent),
+      thumbnailPriority(extent, options.lookahead),
+      options.signal,
+    );
+    const shared = await fetched.decoded;
+    const handle = shared.retain();
+    if (options.signal?.aborted === true) {
+      // It left while the image was decoded.
+      handle.close();
+      throw abortReason(options.signal);
+    }
+    return handle;
   }
 
   /**
-   * Holds its scheduler slot until the image is decoded or has failed. The fetch keeps a handle of
-   * its own until the next task: every caller joined to the request retains its handle in the
-   * reactions to this result, before that, and an image nobody took is freed then.
+   * Holds its scheduler slot until the host's stream has ended: the decoding (in a worker of the
+   * page) goes on outside the slot, so a slow decode never holds back the next request to the host.
+   * Every caller joined to the request gets the same decoding. It keeps a handle of its own until
+   * the next task: each caller retains its handle in the reactions to the decoded image, before
+   * that, and an image nobody took is freed then.
    */
-  private _fetch(entry: OrvuEntry, extent: number): Promise<SharedImage> {
-    return new Promise<SharedImage>((resolve, reject) => {
+  private _fetch(entry: OrvuEntry, extent: number): Promise<{ decoded: Promise<SharedImage> }> {
+    return new Promise<{ decoded: Promise<SharedImage> }>((resolve, reject) => {
       let completed = false;
-      const succeed = (image: DecodedImage): void => {
-        if (completed) {
-          image.close();
-          return;
-        }
-        completed = true;
-        const shared = new SharedImage(image);
-        const delivery = shared.retain();
-        setTimeout(() => {
-          delivery.close();
-        }, 0);
-        resolve(shared);
-      };
       const fail = (error: unknown): void => {
         if (completed) return;
         completed = true;
@@ -121,20 +116,30 @@ export class MediaFetchService {
       };
 
       const chunks: Uint8Array[] = [];
-      const decodeAtEnd = async (): Promise<void> => {
+      const decodeAtEnd = (): void => {
+        if (completed) return;
         if (chunks.length === 0 || chunks.every((c) => c.length === 0)) {
           fail(new Error(`Stream closed with no data for ${entry.uri}`));
           return;
         }
-        let image: DecodedImage;
-        try {
-          image = await decodeImage(encodedImageOf(chunks));
-        } catch (error) {
-          debugPrint(`MediaFetchService codec error: ${describeError(error)}`);
-          fail(error);
-          return;
-        }
-        succeed(image);
+        completed = true;
+        const decoded = decodeImage(encodedImageOf(chunks)).then(
+          (image) => {
+            const shared = new SharedImage(image);
+            const delivery = shared.retain();
+            setTimeout(() => {
+              delivery.close();
+            }, 0);
+            return shared;
+          },
+          (error: unknown) => {
+            debugPrint(`MediaFetchService codec error: ${describeError(error)}`);
+            throw error instanceof Error ? error : new Error(String(error));
+          },
+        );
+        // Every caller may have left: the failure then reaches nobody.
+        decoded.catch(() => undefined);
+        resolve({ decoded });
       };
 
       try {
@@ -148,9 +153,7 @@ export class MediaFetchService {
             debugPrint(`MediaFetchService getThumbnail stream error: ${describeError(error)}`);
             fail(error);
           },
-          complete: () => {
-            void decodeAtEnd();
-          },
+          complete: decodeAtEnd,
         });
       } catch (error) {
         fail(error);

@@ -395,6 +395,8 @@ export class MediaService {
     try {
       await this._afterFirstScreenful();
       if (stopped()) return;
+      // The listing's worker starts while the index is read.
+      this._mediaStore.prepareListing();
 
       // 1, 2: the index into memory. Its rows are read only when memory holds fewer: an
       // unchanged run then costs a count, not the whole index.

@@ -3,30 +3,46 @@ import { z } from 'zod';
 import { BroadcastController, PlatformException } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
 import { CHECK_OBSOLETE_CONTENT_IDS, safeIntegerList } from '../../protocol/mediastore.js';
+import { BackgroundWorker } from '../platform/background_worker.js';
+import { appMessenger, workerBridgeAddress, type BridgeAddress } from '../platform/bridge_connection.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
+import {
+  entriesOfBlock,
+  errorOfOutcome,
+  knownEntriesArgument,
+  readListingEvent,
+  type ListingEvent,
+  type ListingOutcome,
+  type ListingRequest,
+} from './listing_worker.js';
 
 /** A progress event of a listing: "total" is the number of entries the host announced. */
 export type SyncProgress = Readonly<Record<string, number>>;
 
 const obsoleteIdsSchema = safeIntegerList;
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
-}
-
-/** The known entries as the listing takes them: content id (as decimal text) to modification time. */
-function knownEntriesArgument(known: ReadonlyMap<number, number | null>): Record<string, number | null> {
-  const out: Record<string, number | null> = {};
-  for (const [id, modified] of known) out[String(id)] = modified;
-  return out;
+/** The known entries as two columns, a time of none as NaN. */
+function knownColumns(known: ReadonlyMap<number, number | null>): {
+  ids: Float64Array<ArrayBuffer>;
+  modified: Float64Array<ArrayBuffer>;
+} {
+  const ids = new Float64Array(known.size);
+  const modified = new Float64Array(known.size);
+  let i = 0;
+  for (const [id, time] of known) {
+    ids[i] = id;
+    modified[i] = time ?? Number.NaN;
+    i += 1;
+  }
+  return { ids, modified };
 }
 
 /** The client of the host's media-store channels. */
 export class PlatformMediaStoreService {
   private readonly _syncProgress = new BroadcastController<SyncProgress>();
+  /** A listing worker with nothing to do, kept for the next listing. */
+  private _idleListingWorker: BackgroundWorker | null = null;
 
   /** Announced counts of the listings; one stream for every listing. */
   get syncProgress(): Observable<SyncProgress> {
@@ -40,32 +56,47 @@ export class PlatformMediaStoreService {
 
   /**
    * The entries the host has that `knownEntries` lacks or holds with another modification time.
-   * A host error or an entry map that does not read is an error of the stream.
+   * A host error or an entry map that does not read is an error of the stream. Where a worker can
+   * open its own connection (always in the page) the listing is fetched and decoded there.
    */
   getEntries(knownEntries: ReadonlyMap<number, number | null>): Observable<OrvuEntry> {
+    const address = workerBridgeAddress();
+    return address === null ? this._entriesHere(knownEntries) : this._entriesOnWorker(knownEntries, address);
+  }
+
+  /** Starts a listing worker ahead of the next listing, where listings run on one. */
+  prepareListing(): void {
+    if (workerBridgeAddress() === null) return;
+    if (this._idleListingWorker === null || this._idleListingWorker.isDead) {
+      this._idleListingWorker = BackgroundWorker.start('listing');
+    }
+  }
+
+  private _announce(total: number): void {
+    this._syncProgress.add({ total });
+  }
+
+  /** The listing decoded on this thread, over the app's own connection. */
+  private _entriesHere(knownEntries: ReadonlyMap<number, number | null>): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
+      const { ids, modified } = knownColumns(knownEntries);
       const events = this._stream.receiveBroadcastStream({
-        knownEntries: knownEntriesArgument(knownEntries),
+        knownEntries: knownEntriesArgument(ids, modified),
         directory: null,
       });
       const subscription = events.subscribe({
         next: (event) => {
           try {
-            if (Array.isArray(event)) {
-              for (const map of event) {
-                subscriber.next(OrvuEntry.fromMap(map));
-                if (subscriber.closed) return;
-              }
-            } else if (isMap(event)) {
-              if ('count' in event) {
-                const count = event.count;
-                this._syncProgress.add({
-                  total: typeof count === 'number' && Number.isInteger(count) ? count : 0,
-                });
-              } else {
-                subscriber.next(OrvuEntry.fromMap(event));
-              }
-            }
+            readListingEvent(
+              event,
+              (entry) => {
+                subscriber.next(entry);
+                return !subscriber.closed;
+              },
+              (total) => {
+                this._announce(total);
+              },
+            );
           } catch (error) {
             subscriber.error(error);
           }
@@ -79,6 +110,63 @@ export class PlatformMediaStoreService {
       });
       return () => {
         subscription.unsubscribe();
+      };
+    });
+  }
+
+  /**
+   * The listing fetched and decoded by a worker of its own over its own connection (the page's
+   * credentials), which the worker closes when the listing ends. Unsubscribing stops the worker,
+   * and so does the app's connection closing, so that a session never keeps a connection the page
+   * has lost. A worker whose listing ended is kept for the next one (one at most), so that a run
+   * does not wait for a worker to start; overlapping runs each get their own.
+   */
+  private _entriesOnWorker(
+    knownEntries: ReadonlyMap<number, number | null>,
+    address: BridgeAddress,
+  ): Observable<OrvuEntry> {
+    return new Observable<OrvuEntry>((subscriber) => {
+      const idle = this._idleListingWorker;
+      this._idleListingWorker = null;
+      const worker = idle !== null && !idle.isDead ? idle : BackgroundWorker.start('listing');
+      let ended = false;
+      const { ids: knownIds, modified: knownModified } = knownColumns(knownEntries);
+      const request: ListingRequest = { address, knownIds, knownModified };
+      const stopOnClose = appMessenger().onClose((reason) => {
+        worker.terminate();
+        subscriber.error(new Error(`The media store listing stopped: ${reason.message}`, { cause: reason }));
+      });
+      worker
+        .request(request, {
+          transfer: [knownIds.buffer, knownModified.buffer],
+          onEvent: (event) => {
+            const reported = event as ListingEvent;
+            if (reported.kind === 'count') {
+              this._announce(reported.total);
+              return;
+            }
+            for (const entry of entriesOfBlock(reported.block)) {
+              if (subscriber.closed) return;
+              subscriber.next(entry);
+            }
+          },
+          onReply: (value) => value as ListingOutcome,
+        })
+        .then(
+          (outcome) => {
+            ended = true;
+            if (this._idleListingWorker === null && !worker.isDead) this._idleListingWorker = worker;
+            else worker.terminate();
+            if (outcome.ok) subscriber.complete();
+            else subscriber.error(errorOfOutcome(outcome));
+          },
+          (error: unknown) => {
+            subscriber.error(error);
+          },
+        );
+      return () => {
+        stopOnClose();
+        if (!ended) worker.terminate();
       };
     });
   }

@@ -134,15 +134,19 @@ function countBelow(values: Int32Array, bound: number): number {
   return lo;
 }
 
-/** Applies a delta; `itemAt(k)` gives the k-th inserted item. */
+/**
+ * Applies a delta; `itemAt(k)` gives the k-th inserted item. The result is put together from
+ * slices of the old list (copied natively), so that a batch landing in a few places costs the
+ * engine's copy of the list, not a loop over it.
+ */
 export function applyDelta<T>(old: readonly T[], delta: ListDelta, itemAt: (k: number) => T): T[] {
   const { removed, inserted } = delta;
   const length = old.length - removed.length + inserted.length;
-  const out = new Array<T>(length);
+  const segments: (readonly T[])[] = [];
   let from = 0;
   let r = 0;
   let pos = 0;
-  // Copies old items up to the next insertion (or the end), skipping the removed ones, in runs.
+  // Takes old items up to new position `end`, skipping the removed ones, a run at a time.
   const copyUntil = (end: number): void => {
     while (pos < end) {
       const nextRemoved = r < removed.length ? (removed[r] as number) : old.length;
@@ -152,17 +156,25 @@ export function applyDelta<T>(old: readonly T[], delta: ListDelta, itemAt: (k: n
         continue;
       }
       const run = Math.min(end - pos, nextRemoved - from);
-      for (let i = 0; i < run; i++) out[pos + i] = old[from + i] as T;
+      segments.push(old.slice(from, from + run));
       pos += run;
       from += run;
     }
   };
-  for (let k = 0; k < inserted.length; k++) {
+  for (let k = 0; k < inserted.length;) {
     copyUntil(inserted[k] as number);
-    out[pos++] = itemAt(k);
+    const items: T[] = [itemAt(k)];
+    let end = k + 1;
+    while (end < inserted.length && inserted[end] === (inserted[end - 1] as number) + 1) {
+      items.push(itemAt(end));
+      end += 1;
+    }
+    segments.push(items);
+    pos += items.length;
+    k = end;
   }
   copyUntil(length);
-  return out;
+  return ([] as T[]).concat(...segments);
 }
 
 /** Moves beyond which a copy of the list is cheaper than editing it where it is. */

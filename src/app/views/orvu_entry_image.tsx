@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type RefObject,
 } from 'react';
 import type { OrvuEntry } from '../models/orvu_entry.js';
 import { decodeImage } from '../platform/image_decoder.js';
@@ -65,6 +66,72 @@ export function draw(canvas: HTMLCanvasElement, image: DecodedImage): boolean {
   return true;
 }
 
+/**
+ * Canvases of views that went away, for the next views. A canvas's first drawing sets up its
+ * pixel store and its place in the compositor, which costs many times a drawing into one that has
+ * drawn before; a list that builds dozens of cells a frame while it scrolls reuses them instead.
+ * Kept at their size (setting a canvas's width to 0 would throw that set-up away).
+ */
+const canvasPool: HTMLCanvasElement[] = [];
+/** About the cells a list builds at rest, so a jump that replaces all of them makes no canvas. */
+export const CANVAS_POOL_MAX = 192;
+/** What each canvas shows: the image's key, or null when blank. */
+const canvasShows = new WeakMap<HTMLCanvasElement, string | null>();
+
+/** A canvas for a view: one from the pool, or a new one. Its old picture stays until drawn over. */
+export function takeCanvas(): HTMLCanvasElement {
+  const pooled = canvasPool.pop();
+  if (pooled !== undefined) return pooled;
+  const canvas = document.createElement('canvas');
+  canvas.className = 'orvu-entry-image-canvas';
+  canvas.setAttribute('aria-hidden', 'true');
+  canvasShows.set(canvas, null);
+  return canvas;
+}
+
+/** Takes the canvas out of its view and keeps it for the next one, while the pool has room. */
+export function releaseCanvas(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  if (canvasPool.length < CANVAS_POOL_MAX) canvasPool.push(canvas);
+}
+
+/**
+ * Makes the canvas show the image under `key`, or nothing for an image that is not there yet:
+ * another entry's picture (from the canvas's last view) must not stand in for this one's.
+ */
+export function showOn(canvas: HTMLCanvasElement, key: string, image: DecodedImage | null | undefined): void {
+  const shows = canvasShows.get(canvas);
+  if (image === undefined || image === null) {
+    if (shows !== null) {
+      canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+      canvasShows.set(canvas, null);
+    }
+    return;
+  }
+  if (shows === key) return;
+  if (draw(canvas, image)) canvasShows.set(canvas, key);
+}
+
+/** A canvas from the pool in the element while it is mounted, given back when it goes. */
+function usePooledCanvas(
+  holder: RefObject<HTMLElement | null>,
+  wanted: boolean,
+): RefObject<HTMLCanvasElement | null> {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const element = holder.current;
+    if (!wanted || element === null) return;
+    const taken = takeCanvas();
+    element.prepend(taken);
+    canvas.current = taken;
+    return () => {
+      canvas.current = null;
+      releaseCanvas(taken);
+    };
+  }, [holder, wanted]);
+  return canvas;
+}
+
 export interface OrvuEntryImageProps {
   readonly entry: OrvuEntry;
   /** The thumbnail's edge in logical units (200 in the grids, 300 for album covers). */
@@ -85,9 +152,8 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   // The key's text, made once per provider: the cache is looked up on every render.
   const lookup = useMemo(() => ({ cacheKey: provider.obtainKey().cacheKey }), [provider]);
   const key = lookup.cacheKey;
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [drawn, setDrawn] = useState<string | null>(null);
 
   const connection = useHostConnection();
   const cached = imageCache.get(lookup);
@@ -97,19 +163,10 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   // A failure while the host was away is tried again over the new connection.
   const attempt = loaded?.key === key && !stale ? loaded.connection : connection;
 
+  const canvas = usePooledCanvas(holder, !failed);
   useLayoutEffect(() => {
-    const target = canvas.current;
-    if (target === null || drawn === key) return;
-    if (image === undefined || image === null) {
-      // Another entry's picture must not stand in for this one's while it loads.
-      if (drawn !== null) {
-        target.width = 0;
-        setDrawn(null);
-      }
-      return;
-    }
-    if (draw(target, image)) setDrawn(key);
-  }, [image, key, drawn]);
+    if (canvas.current !== null) showOn(canvas.current, key, image);
+  }, [canvas, image, key, failed]);
 
   useEffect(() => {
     if (imageCache.get(lookup) !== undefined) return;
@@ -132,18 +189,16 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     };
   }, [provider, key, lookup, lookahead, attempt]);
 
-  const showing = drawn === key || (image !== undefined && image !== null);
+  const showing = image !== undefined && image !== null;
+  // The canvas is not React's: it comes from the pool (see usePooledCanvas).
   return (
     <div
+      ref={holder}
       className="orvu-entry-image"
       data-state={failed ? 'error' : showing ? 'ready' : 'loading'}
       style={{ background: failed ? ERROR_COLOR : showing ? undefined : LOADING_COLOR }}
     >
-      {failed ? (
-        <ErrorIcon className="orvu-entry-image-error" aria-hidden />
-      ) : (
-        <canvas ref={canvas} className="orvu-entry-image-canvas" aria-hidden />
-      )}
+      {failed ? <ErrorIcon className="orvu-entry-image-error" aria-hidden /> : null}
     </div>
   );
 });

@@ -100,6 +100,53 @@ const PhotoCell = memo(function PhotoCell({ model, selected, favourite, lookahea
   );
 });
 
+interface CellRowProps {
+  readonly row: readonly PhotoModel[];
+  /** Bit i set: cell i is selected; and the same for favourites. */
+  readonly selected: number;
+  readonly favourites: number;
+  readonly lookahead: boolean;
+  readonly rowStyle: CSSProperties;
+  readonly cellStyle: CSSProperties;
+}
+
+/** A row of up to four cells; it builds again only when one of its own cells changed. */
+const CellRow = memo(function CellRow(props: CellRowProps) {
+  const { row, selected, favourites, lookahead, cellStyle } = props;
+  const cells = [];
+  for (let i = 0; i < ROW_CELLS; i++) {
+    const model = row[i];
+    cells.push(
+      <div key={model?.id ?? `empty-${i}`} className="grid-cell" style={cellStyle}>
+        {model === undefined ? null : (
+          <PhotoCell
+            model={model}
+            selected={(selected & (1 << i)) !== 0}
+            favourite={(favourites & (1 << i)) !== 0}
+            lookahead={lookahead}
+          />
+        )}
+      </div>,
+    );
+  }
+  return (
+    <div className="grid-row" style={props.rowStyle}>
+      {cells}
+    </div>
+  );
+});
+
+/** The header of a day section. */
+const DayHeader = memo(function DayHeader(props: { title: string; style: CSSProperties }) {
+  return (
+    <div className="grid-row">
+      <h2 className="grid-day-header" style={props.style}>
+        {props.title}
+      </h2>
+    </div>
+  );
+});
+
 export interface PhotoGridProps {
   readonly state: PhotoGridState;
   readonly layout: GridLayout;
@@ -144,40 +191,36 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
     () => ({ padding: `0 ${layout.cellPadding}px` }),
     [layout.cellPadding],
   );
+  const rowStyle = useMemo<CSSProperties>(
+    () => ({ padding: `${layout.cellPadding}px 0` }),
+    [layout.cellPadding],
+  );
+  const headerStyle = useMemo<CSSProperties>(
+    () => ({ padding: `${layout.headerY}px ${layout.headerX}px` }),
+    [layout.headerX, layout.headerY],
+  );
   const selecting = state.isSelecting;
 
   const renderRow = (index: number, lookahead: boolean) => {
     const row = rows[index];
-    if (typeof row === 'string') {
-      return (
-        <div className="grid-row">
-          <h2 className="grid-day-header" style={{ padding: `${layout.headerY}px ${layout.headerX}px` }}>
-            {row}
-          </h2>
-        </div>
-      );
-    }
+    if (typeof row === 'string') return <DayHeader title={row} style={headerStyle} />;
     if (!Array.isArray(row)) return null;
-    const cells = [];
-    for (let i = 0; i < ROW_CELLS; i++) {
-      const model = row[i];
-      cells.push(
-        <div key={model?.id ?? `empty-${i}`} className="grid-cell" style={cellStyle}>
-          {model === undefined ? null : (
-            <PhotoCell
-              model={model}
-              selected={selecting && state.isSelected(model.id)}
-              favourite={isFavorite(model.entry)}
-              lookahead={lookahead}
-            />
-          )}
-        </div>,
-      );
+    let selected = 0;
+    let favourites = 0;
+    for (let i = 0; i < row.length; i++) {
+      const model = row[i] as PhotoModel;
+      if (selecting && state.isSelected(model.id)) selected |= 1 << i;
+      if (isFavorite(model.entry)) favourites |= 1 << i;
     }
     return (
-      <div className="grid-row" style={{ padding: `${layout.cellPadding}px 0` }}>
-        {cells}
-      </div>
+      <CellRow
+        row={row}
+        selected={selected}
+        favourites={favourites}
+        lookahead={lookahead}
+        rowStyle={rowStyle}
+        cellStyle={cellStyle}
+      />
     );
   };
 

@@ -8,6 +8,12 @@ export const CACHE_EXTENT = 1500;
 const THUMB_MIN = 48;
 /** How long after the last scroll event the list counts as still. */
 const SCROLL_IDLE_MS = 150;
+/**
+ * Rows built beyond each edge while the list moves: a fast scroll or a scrollbar drag flies past
+ * rows built ahead, and every row built is work in the frame. The full cache extent is built again
+ * once the list is still.
+ */
+export const MOVING_OVERSCAN = 2;
 
 export interface VirtualListProps {
   readonly count: number;
@@ -70,6 +76,8 @@ export function VirtualList(props: VirtualListProps) {
   sizeRef.current = sizeOf;
   /** The height the cache extent is counted in: the tallest row (cell rows, not day headers). */
   const rowExtent = useRef(100);
+  /** Whether the list is being scrolled (until it has been still for SCROLL_IDLE_MS). */
+  const moving = useRef(false);
 
   const updateThumb = (top: number, instance: Virtualizer<HTMLDivElement, Element>): void => {
     const element = thumb.current;
@@ -93,12 +101,13 @@ export function VirtualList(props: VirtualListProps) {
     getItemKey: rowKey,
     paddingStart: paddingTop,
     paddingEnd: paddingBottom,
-    overscan: Math.ceil(CACHE_EXTENT / rowExtent.current),
+    overscan: moving.current ? MOVING_OVERSCAN : Math.ceil(CACHE_EXTENT / rowExtent.current),
     observeElementOffset: (instance, notify) => {
       const element = instance.scrollElement;
       if (element === null) return;
       let idle: ReturnType<typeof setTimeout> | undefined;
-      const onScroll = (): void => {
+      const onScroll = (event?: Event): void => {
+        if (event !== undefined) moving.current = true;
         mapper.resize(instance.getTotalSize(), instance.scrollRect?.height ?? element.clientHeight);
         const { contentTop: top, rebaseTo } = mapper.fromScroll(element.scrollTop);
         if (rebaseTo !== null) element.scrollTop = rebaseTo;
@@ -107,6 +116,7 @@ export function VirtualList(props: VirtualListProps) {
         updateThumb(top, instance);
         clearTimeout(idle);
         idle = setTimeout(() => {
+          moving.current = false;
           notify(contentTop.current, false);
         }, SCROLL_IDLE_MS);
       };

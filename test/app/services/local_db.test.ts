@@ -506,6 +506,20 @@ describe('large batches', () => {
   });
 });
 
+describe('saving a library larger than one call', () => {
+  it('writes it in one transaction: a later row with the same id wins, a refused row saves nothing', async () => {
+    const many = Array.from({ length: 5_000 }, (_, i) => entry(i + 1));
+    await db.saveEntries([...many, entry(1, { width: 1 })]);
+    expect(await db.getAllEntries()).toHaveLength(5_000);
+    expect((await db.getEntry(1))?.width).toBe(1);
+
+    // A content id SQLite refuses as a row id, in the last call of the save.
+    const refused = [...Array.from({ length: 5_000 }, (_, i) => entry(10_001 + i)), entry(0.5)];
+    await expect(db.saveEntries(refused)).rejects.toThrow(/datatype mismatch/);
+    expect(await db.getAllEntries()).toHaveLength(5_000);
+  });
+});
+
 describe('favourites and metadata', () => {
   it('keeps one row per favourite and forgets a removed one', async () => {
     await db.addFavorite(4);

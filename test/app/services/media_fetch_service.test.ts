@@ -22,6 +22,7 @@ import {
   thumbnailPriority,
   thumbnailRequestKey,
 } from '../../../src/app/services/media_fetch_service.js';
+import { servicePolicy } from '../../../src/app/services/service_policy.js';
 import { pixelsOf } from '../../../src/app/services/shared_image.js';
 import { OrvuEntryImageProvider } from '../../../src/app/views/orvu_entry_image_provider.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
@@ -206,6 +207,75 @@ describe('getThumbnail', () => {
       mediaFetchService.getThumbnail(entry({ path: '/storage/emulated/0/bad.jpg' }), 200),
     ).rejects.toThrow();
     expect(lines.filter((l) => l.startsWith('MediaFetchService codec error: '))).toHaveLength(1);
+  });
+});
+
+describe('getThumbnail while decoding', () => {
+  afterEach(() => {
+    setImageDecoder(sharpImageDecoder);
+  });
+
+  it('frees its slot at the end of the stream: five requests reach the host while four decode', async () => {
+    const decodes: { release: () => void }[] = [];
+    // A decoder that finishes only when the test says so.
+    setImageDecoder(
+      (bytes) =>
+        new Promise((resolve, reject) => {
+          decodes.push({
+            release: () => {
+              sharpImageDecoder(bytes).then(resolve, reject);
+            },
+          });
+        }),
+    );
+    let streams = 0;
+    byteStreamPeer((sink) => {
+      streams += 1;
+      sink.success(jpeg);
+      sink.endOfStream();
+    });
+    const entries = [0, 1, 2, 3, 4].map((i) =>
+      entry({ uri: `content://media/external/images/media/${i}`, path: `/storage/emulated/0/${i}.jpg` }),
+    );
+    const pending = entries.map((e) => mediaFetchService.getThumbnail(e, 200));
+    // The same thumbnail asked again while it is fetched shares the one decoding.
+    const again = mediaFetchService.getThumbnail(entries[0] as OrvuEntry, 200);
+    await expect.poll(() => decodes.length).toBe(5);
+    expect(streams).toBe(5);
+    expect(servicePolicy.runningCount).toBe(0);
+    for (const decode of decodes) decode.release();
+    const images = await Promise.all([...pending, again]);
+    expect(images.map((image) => image.width)).toEqual([640, 640, 640, 640, 640, 640]);
+    expect(decodes).toHaveLength(5);
+    for (const image of images) image.close();
+  });
+
+  it('gives a caller that left while its image decoded nothing, and the others their image', async () => {
+    let release: () => void = () => undefined;
+    setImageDecoder(
+      (bytes) =>
+        new Promise((resolve, reject) => {
+          release = () => {
+            sharpImageDecoder(bytes).then(resolve, reject);
+          };
+        }),
+    );
+    byteStreamPeer((sink) => {
+      sink.success(jpeg);
+      sink.endOfStream();
+    });
+    const shown = entry({ path: '/storage/emulated/0/left.jpg' });
+    const leaving = new AbortController();
+    const left = mediaFetchService.getThumbnail(shown, 200, { signal: leaving.signal });
+    const stays = mediaFetchService.getThumbnail(shown, 200);
+    await expect.poll(() => servicePolicy.runningCount).toBe(0);
+    leaving.abort(new Error('the cell went away'));
+    release();
+    await expect(left).rejects.toThrow('the cell went away');
+    const image = await stays;
+    expect(image.isClosed).toBe(false);
+    expect(image.width).toBe(640);
+    image.close();
   });
 });
 

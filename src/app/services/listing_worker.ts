@@ -1,0 +1,257 @@
+/**
+ * The media store's listing, fetched and decoded on a background worker over the worker's own
+ * bridge connection, so that the page's thread never decodes a 100,000-entry listing nor encodes
+ * the known entries that ask for it. The page gets the entries as compact blocks (numbers in one
+ * moved buffer) and the announced count, in the order the host sent them.
+ */
+import { OrvuStreamsChannel, PlatformException, type BinaryMessenger } from '../../bridge/index.js';
+import { OrvuEntry } from '../models/orvu_entry.js';
+import { MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
+import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
+import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+/**
+ * Reads one event of the host's listing: a map holding "count" announces the total (an integer,
+ * else 0), a list gives each of its maps, a single map gives itself, anything else nothing. A map
+ * that is not an entry throws. `onEntry` answers false to stop reading the event.
+ */
+export function readListingEvent(
+  event: unknown,
+  onEntry: (entry: OrvuEntry) => boolean,
+  onCount: (total: number) => void,
+): void {
+  if (Array.isArray(event)) {
+    for (const map of event) if (!onEntry(OrvuEntry.fromMap(map))) return;
+  } else if (isMap(event)) {
+    if ('count' in event) {
+      const count = event.count;
+      onCount(typeof count === 'number' && Number.isInteger(count) ? count : 0);
+    } else {
+      onEntry(OrvuEntry.fromMap(event));
+    }
+  }
+}
+
+/** The known entries as the listing takes them: content id (as decimal text) to modification time. */
+export function knownEntriesArgument(
+  ids: ArrayLike<number>,
+  modified: ArrayLike<number>,
+): Record<string, number | null> {
+  const out: Record<string, number | null> = {};
+  for (let i = 0; i < ids.length; i++) {
+    const time = modified[i] as number;
+    out[String(ids[i])] = Number.isNaN(time) ? null : time;
+  }
+  return out;
+}
+
+/** The numeric fields of an entry, in block order. */
+const BLOCK_NUMBERS = [
+  'width',
+  'height',
+  'sourceRotationDegrees',
+  'sizeBytes',
+  'dateAddedSecs',
+  'dateModifiedMillis',
+  'sourceDateTakenMillis',
+  'durationMillis',
+  'contentId',
+] as const;
+const NUMBERS = BLOCK_NUMBERS.length;
+/** uri, path, MIME type. */
+const TEXTS = 3;
+
+/** Entries as columns: `numbers` holds NUMBERS values per entry (NaN for none), `texts` three. */
+export interface EntryBlock {
+  readonly count: number;
+  readonly numbers: Float64Array;
+  readonly texts: readonly (string | null)[];
+}
+
+export function blockOf(entries: readonly OrvuEntry[]): EntryBlock {
+  const numbers = new Float64Array(entries.length * NUMBERS);
+  const texts = new Array<string | null>(entries.length * TEXTS);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as OrvuEntry;
+    for (let k = 0; k < NUMBERS; k++) {
+      numbers[i * NUMBERS + k] = entry[BLOCK_NUMBERS[k] as (typeof BLOCK_NUMBERS)[number]] ?? Number.NaN;
+    }
+    texts[i * TEXTS] = entry.uri;
+    texts[i * TEXTS + 1] = entry.path;
+    texts[i * TEXTS + 2] = entry.sourceMimeType;
+  }
+  return { count: entries.length, numbers, texts };
+}
+
+function integerOrNull(value: number, what: string): number | null {
+  if (Number.isNaN(value)) return null;
+  if (!Number.isInteger(value)) throw new Error(`An entry block holds ${value} as ${what}`);
+  return value;
+}
+
+/** The entries of a block from the worker; a block that does not read throws. */
+export function entriesOfBlock(value: unknown): OrvuEntry[] {
+  const block = value as Partial<EntryBlock> | null;
+  const count = block?.count;
+  const numbers = block?.numbers;
+  const texts = block?.texts;
+  if (
+    typeof count !== 'number' ||
+    !Number.isInteger(count) ||
+    count < 0 ||
+    !(numbers instanceof Float64Array) ||
+    numbers.length !== count * NUMBERS ||
+    !Array.isArray(texts) ||
+    texts.length !== count * TEXTS
+  ) {
+    throw new Error('The listing worker sent an entry block that does not read');
+  }
+  const entries = new Array<OrvuEntry>(count);
+  for (let i = 0; i < count; i++) {
+    const uri: unknown = texts[i * TEXTS];
+    const path: unknown = texts[i * TEXTS + 1];
+    const mime: unknown = texts[i * TEXTS + 2];
+    if (typeof uri !== 'string' || (typeof path !== 'string' && path !== null) || typeof mime !== 'string') {
+      throw new Error(`The listing worker sent an entry block whose entry ${i} has no uri or type`);
+    }
+    const n = (k: number): number | null =>
+      integerOrNull(numbers[i * NUMBERS + k] as number, BLOCK_NUMBERS[k] as string);
+    entries[i] = new OrvuEntry({
+      uri,
+      path,
+      sourceMimeType: mime,
+      width: n(0),
+      height: n(1),
+      sourceRotationDegrees: n(2) ?? 0,
+      sizeBytes: n(3),
+      dateAddedSecs: n(4),
+      dateModifiedMillis: n(5),
+      sourceDateTakenMillis: n(6),
+      durationMillis: n(7),
+      contentId: n(8),
+    });
+  }
+  return entries;
+}
+
+/** What the page asks the worker for: the listing given these known entries (times NaN for none). */
+export interface ListingRequest {
+  readonly address: BridgeAddress;
+  readonly knownIds: Float64Array;
+  readonly knownModified: Float64Array;
+}
+
+/** An event of the listing as the worker reports it. */
+export type ListingEvent =
+  | { readonly kind: 'count'; readonly total: number }
+  | { readonly kind: 'entries'; readonly block: EntryBlock };
+
+/** How the listing ended: complete, or with the error the page's own listing would have given. */
+export type ListingOutcome =
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      readonly platform: { readonly code: string; readonly details: unknown } | null;
+      readonly message: string;
+    };
+
+/** Entries per block at most, so that each message and the task that reads it stay small. */
+const BLOCK_ENTRIES = 1000;
+
+function outcomeOf(error: unknown): ListingOutcome {
+  if (error instanceof PlatformException) {
+    let details: unknown = error.details;
+    try {
+      structuredClone(details);
+    } catch {
+      details = null;
+    }
+    return { ok: false, platform: { code: error.code, details }, message: error.message };
+  }
+  return { ok: false, platform: null, message: error instanceof Error ? error.message : String(error) };
+}
+
+/** The error a failed listing gives the page. */
+export function errorOfOutcome(outcome: Exclude<ListingOutcome, { ok: true }>): Error {
+  if (outcome.platform !== null) {
+    return new PlatformException(outcome.platform.code, outcome.message, outcome.platform.details);
+  }
+  return new Error(outcome.message);
+}
+
+function listingRequestOf(message: unknown): ListingRequest {
+  const request = message as Partial<ListingRequest> | null;
+  const address = request?.address;
+  if (
+    typeof address?.url !== 'string' ||
+    !(request?.knownIds instanceof Float64Array) ||
+    !(request.knownModified instanceof Float64Array) ||
+    request.knownIds.length !== request.knownModified.length
+  ) {
+    throw new Error('The listing worker was asked for something that is not a listing');
+  }
+  return request as ListingRequest;
+}
+
+/** The worker's routine: one listing over a connection of its own, closed when the listing ends. */
+export async function serveListing(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
+  const request = listingRequestOf(message);
+  let messenger: BinaryMessenger;
+  try {
+    messenger = await openBridge(request.address.url, request.address.headers);
+  } catch (error) {
+    return { value: outcomeOf(error) };
+  }
+  try {
+    const knownEntries = knownEntriesArgument(request.knownIds, request.knownModified);
+    const channel = new OrvuStreamsChannel(MEDIASTORE_STREAM_CHANNEL, messenger);
+    const outcome = await new Promise<ListingOutcome>((resolve) => {
+      const subscription = channel.receiveBroadcastStream({ knownEntries, directory: null }).subscribe({
+        next: (event) => {
+          const pending: OrvuEntry[] = [];
+          const flush = (): void => {
+            if (pending.length === 0) return;
+            const block = blockOf(pending.splice(0));
+            const reported: ListingEvent = { kind: 'entries', block };
+            emit(reported, [block.numbers.buffer as ArrayBuffer]);
+          };
+          try {
+            readListingEvent(
+              event,
+              (entry) => {
+                pending.push(entry);
+                if (pending.length >= BLOCK_ENTRIES) flush();
+                return true;
+              },
+              (total) => {
+                const reported: ListingEvent = { kind: 'count', total };
+                emit(reported);
+              },
+            );
+            flush();
+          } catch (error) {
+            // What was read before the faulty map still reaches the page, as it would on its own.
+            flush();
+            subscription.unsubscribe();
+            resolve(outcomeOf(error));
+          }
+        },
+        error: (error: unknown) => {
+          resolve(outcomeOf(error));
+        },
+        complete: () => {
+          resolve({ ok: true });
+        },
+      });
+    });
+    return { value: outcome };
+  } finally {
+    messenger.close();
+  }
+}

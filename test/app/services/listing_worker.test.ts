@@ -1,0 +1,149 @@
+import { promises as fs } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
+import { blockOf, entriesOfBlock } from '../../../src/app/services/listing_worker.js';
+import { startTestHost, type TestHost } from '../../helpers/host.js';
+import {
+  cataloguingDone,
+  drain,
+  loadServices,
+  manyPhotos,
+  photos,
+  type Services,
+} from './media_service_setup.js';
+
+let t: TestHost | null = null;
+
+afterEach(async () => {
+  await cataloguingDone();
+  const closing = t;
+  t = null;
+  try {
+    await closing?.close();
+  } catch {
+    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+type Where = 'a worker' | 'this thread';
+
+/** Services on a WebSocket connection, their listing fetched on a worker (with `headers`) or here. */
+async function setUp(
+  files: Record<string, number>,
+  where: Where,
+  headers?: Record<string, string>,
+): Promise<Services> {
+  t = await startTestHost({ prepare: photos(files) });
+  const m = await loadServices();
+  m.connection.setAppMessenger(await t.connectWebSocket());
+  m.connection.setWorkerBridgeAddress(
+    where === 'a worker'
+      ? { url: `ws://127.0.0.1:${t.host.port}/bridge`, headers: headers ?? t.authHeaders() }
+      : null,
+  );
+  await m.settings.init();
+  return m;
+}
+
+const titles = (entries: readonly OrvuEntry[]): (string | null)[] => entries.map((e) => e.title);
+
+describe('the listing of a run, fetched on a worker over its own connection', () => {
+  it.each<Where>(['a worker', 'this thread'])(
+    'over %s: yields the listing, announces its count, saves and groups it alike',
+    async (where) => {
+      const m = await setUp(
+        {
+          'DCIM/Camera/a.jpg': 1_700_000_100,
+          'DCIM/Camera/b.jpg': 1_700_000_300,
+          'Pictures/Trips/c.jpg': 1_700_000_200,
+        },
+        where,
+      );
+      const totals: number[] = [];
+      const progress = (
+        m.media as unknown as { _mediaStore: { syncProgress: import('rxjs').Observable<{ total?: number }> } }
+      )._mediaStore.syncProgress.subscribe((event) => totals.push(event.total ?? -1));
+
+      const yielded = await drain(m.media);
+      progress.unsubscribe();
+
+      expect(totals).toEqual([3]);
+      expect(titles(yielded).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      expect(titles(await m.db.getAllEntries())).toEqual(['b.jpg', 'c.jpg', 'a.jpg']);
+      const albums = await m.media.getPhotos();
+      expect(albums.map((a) => [a.name, a.assetCount])).toEqual(
+        expect.arrayContaining([
+          ['Recent', 3],
+          ['Camera', 2],
+          ['Trips', 1],
+        ]),
+      );
+      // A second run: nothing new is listed, memory is yielded newest first.
+      expect(titles(await drain(m.media))).toEqual(['b.jpg', 'c.jpg', 'a.jpg']);
+    },
+  );
+
+  it.each<{ credential: string; headers: Record<string, string> }>([
+    { credential: 'a wrong secret', headers: { Authorization: 'Bearer not-the-secret' } },
+    { credential: 'no credential', headers: {} },
+  ])('with $credential, the worker is refused: the run fails and saves nothing', async ({ headers }) => {
+    const m = await setUp({ 'DCIM/Camera/a.jpg': 1_700_000_100 }, 'a worker', headers);
+    await expect(drain(m.media)).rejects.toThrow(/Could not connect to the host/);
+    expect(await m.db.getAllEntries()).toEqual([]);
+  });
+
+  it("stops when the app's own connection closes, so the worker holds no connection the page lost", async () => {
+    const m = await setUp(manyPhotos('DCIM/Many', 300), 'a worker');
+    let seen = 0;
+    const run = new Promise<void>((resolve, reject) => {
+      m.media.getMediaStream().subscribe({
+        next: () => {
+          seen += 1;
+          if (seen === 1) m.connection.appMessenger().close();
+        },
+        error: reject,
+        complete: resolve,
+      });
+    });
+    await expect(run).rejects.toThrow(/The media store listing stopped/);
+    expect(seen).toBeLessThan(300);
+  });
+});
+
+describe('entry blocks from the listing worker', () => {
+  it('carry every field, a missing one as none', () => {
+    const entries = [
+      new OrvuEntry({
+        uri: 'content://media/external/images/media/7',
+        path: '/storage/emulated/0/DCIM/a.jpg',
+        sourceMimeType: 'image/jpeg',
+        width: 4000,
+        height: 3000,
+        sourceRotationDegrees: 90,
+        sizeBytes: 123_456,
+        dateAddedSecs: 1_700_000_000,
+        dateModifiedMillis: 1_700_000_000_123,
+        sourceDateTakenMillis: 1_690_000_000_000,
+        durationMillis: null,
+        contentId: 7,
+      }),
+      new OrvuEntry({ uri: 'file:///x', path: null, sourceMimeType: 'video/mp4', contentId: null }),
+    ];
+    const block = structuredClone(blockOf(entries));
+    expect(entriesOfBlock(block).map((e) => e.toMap())).toEqual(entries.map((e) => e.toMap()));
+  });
+
+  const good = blockOf([new OrvuEntry({ uri: 'u', path: 'p', sourceMimeType: 'image/png', contentId: 1 })]);
+  it.each([
+    { fault: 'not a block', block: null },
+    { fault: 'a count that does not match', block: { ...good, count: 2 } },
+    { fault: 'numbers that are not a Float64Array', block: { ...good, numbers: [...good.numbers] } },
+    { fault: 'a missing uri', block: { ...good, texts: [null, 'p', 'image/png'] } },
+    {
+      fault: 'a fractional width',
+      block: { ...good, numbers: good.numbers.map((v, i) => (i === 0 ? 1.5 : v)) },
+    },
+  ])('are refused with $fault', ({ block }) => {
+    expect(() => entriesOfBlock(block)).toThrow(/entry block/);
+  });
+});
