@@ -4,6 +4,7 @@ import path from 'node:path';
 import { lastValueFrom, toArray } from 'rxjs';
 import sharp from 'sharp';
 import { vi } from 'vitest';
+import { sharpImageDecoder } from '../../../src/app/platform/node_image_decoder.js';
 import {
   BinaryMessenger,
   createMemoryTransportPair,
@@ -70,6 +71,8 @@ export async function loadServices() {
   vi.resetModules();
   const connection = await import('../../../src/app/platform/bridge_connection.js');
   catalogOfTest = (await import('../../../src/app/services/catalog_service.js')).CatalogService.instance;
+  // The cataloguing after each run fetches thumbnails: decode them as the page would.
+  (await import('../../../src/app/platform/image_decoder.js')).setImageDecoder(sharpImageDecoder);
   return {
     connection,
     log: await import('../../../src/app/services/debug_log.js'),

@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
-import { sharpImageDecoder } from '../../../src/app/platform/node_image_decoder.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type EventSink } from '../../../src/bridge/index.js';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
@@ -160,15 +159,10 @@ describe('the fast path', () => {
 
 describe('the first screenful first', () => {
   it('reads the whole index and runs only once the thumbnails asked for meanwhile are in', async () => {
-    // The cataloguing after each run fetches thumbnails: decode them as the page would.
-    const decoderOf = async () =>
-      (await import('../../../src/app/platform/image_decoder.js')).setImageDecoder;
     const m = await setUp({ prepare: photos(manyPhotos('Camera', 60)) });
-    (await decoderOf())(sharpImageDecoder);
     await m.media.getPhotos(); // indexes the library
     await cataloguingDone();
     const fresh = await loadServices();
-    (await decoderOf())(sharpImageDecoder);
     fresh.connection.setAppMessenger((t as TestHost).connect());
     const prefs = await fresh.SharedPreferences.getInstance();
     const top = recordOf(t as TestHost, 'Camera/p007.jpg').contentId as number;
