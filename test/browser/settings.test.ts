@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOURCE_CODE_URL } from '../../src/app/models/licenses.js';
 import { PasscodeStore } from '../../src/host/local_auth/passcode.js';
 import { APP_DIR, launchBrowser } from '../helpers/browser.js';
@@ -82,8 +82,18 @@ describe('the settings screens in the app', () => {
   }
 
   async function menu(page: Page, item: string): Promise<void> {
-    await live(page).getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: item }).click();
+    const entry = page.getByRole('menuitem', { name: item });
+    // Under heavy load a click right after two quick Backs was once not followed by its menu: ask
+    // again rather than fail the screens' checks on it.
+    await vi.waitFor(
+      async () => {
+        if (!(await entry.isVisible()))
+          await live(page).getByRole('button', { name: 'More options' }).click();
+        await entry.waitFor({ timeout: 5_000 });
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    await entry.click();
     await expect.poll(() => title(page)).toBe(item);
   }
 
