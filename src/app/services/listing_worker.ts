@@ -6,7 +6,7 @@
  */
 import { OrvuStreamsChannel, PlatformException, type BinaryMessenger } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
-import { MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
+import { ENTRY_MAP_KEYS, MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
 
@@ -51,18 +51,13 @@ export function knownEntriesArgument(
   return out;
 }
 
-/** The numeric fields of an entry, in block order. */
-const BLOCK_NUMBERS = [
-  'width',
-  'height',
-  'sourceRotationDegrees',
-  'sizeBytes',
-  'dateAddedSecs',
-  'dateModifiedMillis',
-  'sourceDateTakenMillis',
-  'durationMillis',
-  'contentId',
-] as const;
+/** The entry's texts, which travel beside the numbers. */
+type TextKey = 'uri' | 'path' | 'sourceMimeType';
+type NumberKey = Exclude<(typeof ENTRY_MAP_KEYS)[number], TextKey>;
+/** The numeric fields of an entry, in block order: the entry map's own order. */
+const BLOCK_NUMBERS: readonly NumberKey[] = ENTRY_MAP_KEYS.filter(
+  (key): key is NumberKey => key !== 'uri' && key !== 'path' && key !== 'sourceMimeType',
+);
 const NUMBERS = BLOCK_NUMBERS.length;
 /** uri, path, MIME type. */
 const TEXTS = 3;
@@ -80,7 +75,7 @@ export function blockOf(entries: readonly OrvuEntry[]): EntryBlock {
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as OrvuEntry;
     for (let k = 0; k < NUMBERS; k++) {
-      numbers[i * NUMBERS + k] = entry[BLOCK_NUMBERS[k] as (typeof BLOCK_NUMBERS)[number]] ?? Number.NaN;
+      numbers[i * NUMBERS + k] = entry[BLOCK_NUMBERS[k] as NumberKey] ?? Number.NaN;
     }
     texts[i * TEXTS] = entry.uri;
     texts[i * TEXTS + 1] = entry.path;
