@@ -159,7 +159,7 @@ export type ListingOutcome =
 /** Entries per block at most, so that each message and the task that reads it stay small. */
 const BLOCK_ENTRIES = 1000;
 
-function outcomeOf(error: unknown): ListingOutcome {
+export function outcomeOf(error: unknown): ListingOutcome {
   if (error instanceof PlatformException) {
     let details: unknown = error.details;
     try {

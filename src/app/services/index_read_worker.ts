@@ -1,0 +1,86 @@
+/**
+ * The index's large reads on the listing worker, over the worker's own bridge connection: the
+ * page's thread then never decodes the whole index nor its known entries. The worker reads with
+ * the page's own read functions (so every value is checked alike) and hands the entries over as
+ * compact blocks, in display order, one per piece read.
+ */
+import { PlatformSqlite, type SqliteDatabase } from '../platform/sqlite.js';
+import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
+import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
+import { readAllEntries, readKnownEntries } from './db/index_reads.js';
+import { blockOf, outcomeOf, type EntryBlock, type ListingOutcome } from './listing_worker.js';
+
+/** What the page asks the worker to read from the index file at `path` (a device path). */
+export interface IndexReadRequest {
+  readonly kind: 'index-entries' | 'index-known';
+  readonly address: BridgeAddress;
+  readonly path: string;
+}
+
+/** A piece of the whole-index read. */
+export interface IndexEntriesEvent {
+  readonly block: EntryBlock;
+}
+
+/** The known entries as two columns (a time of none as NaN), when the read succeeded. */
+export type KnownEntriesOutcome =
+  | { readonly ok: true; readonly ids: Float64Array; readonly modified: Float64Array }
+  | Exclude<ListingOutcome, { ok: true }>;
+
+/** Whether a message to the listing worker asks for an index read. */
+export function isIndexReadRequest(message: unknown): message is IndexReadRequest {
+  if (typeof message !== 'object' || message === null) return false;
+  const request = message as Partial<IndexReadRequest>;
+  return request.kind === 'index-entries' || request.kind === 'index-known';
+}
+
+function checkedRequest(message: IndexReadRequest): IndexReadRequest {
+  if (typeof message.address.url !== 'string' || typeof message.path !== 'string' || message.path === '') {
+    throw new Error('The listing worker was asked to read an index without saying where it is');
+  }
+  return message;
+}
+
+/** Reads the whole index (entries as events, then the outcome) or its known entries. */
+export async function serveIndexRead(message: IndexReadRequest, emit: EmitEvent): Promise<RoutineResult> {
+  const request = checkedRequest(message);
+  let messenger;
+  try {
+    messenger = await openBridge(request.address.url, request.address.headers);
+  } catch (error) {
+    return { value: outcomeOf(error) };
+  }
+  let db: SqliteDatabase | null = null;
+  try {
+    db = await new PlatformSqlite(messenger).open(request.path);
+    if (request.kind === 'index-entries') {
+      await readAllEntries(db, (entries) => {
+        const block = blockOf(entries);
+        const event: IndexEntriesEvent = { block };
+        emit(event, [block.numbers.buffer as ArrayBuffer]);
+      });
+      const done: ListingOutcome = { ok: true };
+      return { value: done };
+    }
+    const ids: number[] = [];
+    const times: number[] = [];
+    await readKnownEntries(db, (contentId, modified) => {
+      ids.push(contentId);
+      times.push(modified ?? Number.NaN);
+    });
+    const known: KnownEntriesOutcome = {
+      ok: true,
+      ids: Float64Array.from(ids),
+      modified: Float64Array.from(times),
+    };
+    return {
+      value: known,
+      transfer: [known.ids.buffer as ArrayBuffer, known.modified.buffer as ArrayBuffer],
+    };
+  } catch (error) {
+    return { value: outcomeOf(error) };
+  } finally {
+    await db?.close().catch(() => undefined);
+    messenger.close();
+  }
+}
