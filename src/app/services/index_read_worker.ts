@@ -7,12 +7,12 @@
 import { PlatformSqlite, type SqliteDatabase } from '../platform/sqlite.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
-import { readAllEntries, readKnownEntries } from './db/index_reads.js';
+import { readAllEntries, readIndexedPaths, readKnownEntries } from './db/index_reads.js';
 import { blockOf, outcomeOf, type EntryBlock, type ListingOutcome } from './listing_worker.js';
 
 /** What the page asks the worker to read from the index file at `path` (a device path). */
 export interface IndexReadRequest {
-  readonly kind: 'index-entries' | 'index-known';
+  readonly kind: 'index-entries' | 'index-known' | 'index-paths';
   readonly address: BridgeAddress;
   readonly path: string;
 }
@@ -21,6 +21,15 @@ export interface IndexReadRequest {
 export interface IndexEntriesEvent {
   readonly block: EntryBlock;
 }
+
+/** A piece of the indexed paths: content ids (NaN for none) and paths, row by row. */
+export interface IndexPathsEvent {
+  readonly ids: Float64Array;
+  readonly paths: readonly (string | null)[];
+}
+
+/** Rows of the indexed paths per event, so that each message reads in a short task. */
+const PATHS_PER_EVENT = 5000;
 
 /** The known entries as two columns (a time of none as NaN), when the read succeeded. */
 export type KnownEntriesOutcome =
@@ -31,7 +40,7 @@ export type KnownEntriesOutcome =
 export function isIndexReadRequest(message: unknown): message is IndexReadRequest {
   if (typeof message !== 'object' || message === null) return false;
   const request = message as Partial<IndexReadRequest>;
-  return request.kind === 'index-entries' || request.kind === 'index-known';
+  return request.kind === 'index-entries' || request.kind === 'index-known' || request.kind === 'index-paths';
 }
 
 function checkedRequest(message: IndexReadRequest): IndexReadRequest {
@@ -59,6 +68,19 @@ export async function serveIndexRead(message: IndexReadRequest, emit: EmitEvent)
         const event: IndexEntriesEvent = { block };
         emit(event, [block.numbers.buffer as ArrayBuffer]);
       });
+      const done: ListingOutcome = { ok: true };
+      return { value: done };
+    }
+    if (request.kind === 'index-paths') {
+      const rows = await readIndexedPaths(db);
+      for (let start = 0; start < rows.length; start += PATHS_PER_EVENT) {
+        const piece = rows.slice(start, start + PATHS_PER_EVENT);
+        const event: IndexPathsEvent = {
+          ids: Float64Array.from(piece, (row) => row.contentId ?? Number.NaN),
+          paths: piece.map((row) => row.path),
+        };
+        emit(event, [event.ids.buffer as ArrayBuffer]);
+      }
       const done: ListingOutcome = { ok: true };
       return { value: done };
     }

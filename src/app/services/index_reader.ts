@@ -6,7 +6,14 @@
 import type { OrvuEntry } from '../models/orvu_entry.js';
 import { BackgroundWorker } from '../platform/background_worker.js';
 import { appMessenger, type BridgeAddress } from '../platform/bridge_connection.js';
-import type { IndexEntriesEvent, IndexReadRequest, KnownEntriesOutcome } from './index_read_worker.js';
+import type { IndexedPath } from './db/index_reads.js';
+import type {
+  IndexEntriesEvent,
+  IndexPathsEvent,
+  IndexReadRequest,
+  KnownEntriesOutcome,
+} from './index_read_worker.js';
+import { TaskSlicer } from './next_task.js';
 import { entriesOfBlock, errorOfOutcome, type ListingOutcome } from './listing_worker.js';
 
 function isOutcome(value: unknown): value is { ok: boolean } {
@@ -64,24 +71,52 @@ export class IndexReader {
 
   /** Content id → modification time of every item of the index at `path`. */
   async knownEntries(address: BridgeAddress, path: string): Promise<Map<number, number | null>> {
-    return this.read({ kind: 'index-known', address, path }, undefined, (value) => {
+    const { ids, modified } = await this.read({ kind: 'index-known', address, path }, undefined, (value) => {
       if (!isOutcome(value) || !value.ok) throw failureOf(value);
-      const { ids, modified } = value as Partial<Extract<KnownEntriesOutcome, { ok: true }>>;
+      const columns = value as Partial<Extract<KnownEntriesOutcome, { ok: true }>>;
       if (
-        !(ids instanceof Float64Array) ||
-        !(modified instanceof Float64Array) ||
-        ids.length !== modified.length
+        !(columns.ids instanceof Float64Array) ||
+        !(columns.modified instanceof Float64Array) ||
+        columns.ids.length !== columns.modified.length
       )
         throw new Error('The listing worker sent known entries that do not read');
-      const known = new Map<number, number | null>();
-      for (let i = 0; i < ids.length; i++) {
-        const id = ids[i] as number;
-        const time = modified[i] as number;
-        if (!Number.isFinite(id) || (!Number.isNaN(time) && !Number.isFinite(time)))
-          throw new Error(`The listing worker sent a known entry ${id} modified at ${time}`);
-        known.set(id, Number.isNaN(time) ? null : time);
-      }
-      return known;
+      return { ids: columns.ids, modified: columns.modified };
     });
+    // A large index makes a large map: built over several tasks.
+    const slicer = new TaskSlicer();
+    const known = new Map<number, number | null>();
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] as number;
+      const time = modified[i] as number;
+      if (!Number.isFinite(id) || (!Number.isNaN(time) && !Number.isFinite(time)))
+        throw new Error(`The listing worker sent a known entry ${id} modified at ${time}`);
+      known.set(id, Number.isNaN(time) ? null : time);
+      if (slicer.due) await slicer.next();
+    }
+    return known;
+  }
+
+  /** Content id and path of every row of the index at `path`, in display order. */
+  async indexedPaths(address: BridgeAddress, path: string): Promise<IndexedPath[]> {
+    const out: IndexedPath[] = [];
+    await this.read(
+      { kind: 'index-paths', address, path },
+      (event) => {
+        const { ids, paths } = (event ?? {}) as Partial<IndexPathsEvent>;
+        if (!(ids instanceof Float64Array) || !Array.isArray(paths) || paths.length !== ids.length)
+          throw new Error('The listing worker sent indexed paths that do not read');
+        for (let i = 0; i < ids.length; i++) {
+          const id = ids[i] as number;
+          const file: unknown = paths[i];
+          if ((!Number.isNaN(id) && !Number.isFinite(id)) || (typeof file !== 'string' && file !== null))
+            throw new Error(`The listing worker sent an indexed path ${String(file)} of ${id}`);
+          out.push({ contentId: Number.isNaN(id) ? null : id, path: file });
+        }
+      },
+      (value) => {
+        if (!isOutcome(value) || !value.ok) throw failureOf(value);
+      },
+    );
+    return out;
   }
 }

@@ -13,7 +13,9 @@ import {
   entriesOf,
   idsOf,
   readAllEntries,
+  readIndexedPaths,
   readKnownEntries,
+  type IndexedPath,
 } from './db/index_reads.js';
 import { ENTRY_COLUMNS, INSERT_ENTRY, LocalMediaDbSchema } from './db/db_schema.js';
 import { IndexReader } from './index_reader.js';
@@ -250,6 +252,20 @@ export class LocalDatabase {
       for (const entry of entries) out.push(entry);
     });
     return out;
+  }
+
+  /** Content id and path of every index row, in display order (all that looking for orphans needs). */
+  async getIndexedPaths(): Promise<IndexedPath[]> {
+    const db = await this.database;
+    const address = workerBridgeAddress();
+    if (address !== null) {
+      try {
+        return await this._reader.indexedPaths(address, db.path);
+      } catch {
+        // Read here instead: the same result, or the error the page's own read gives.
+      }
+    }
+    return readIndexedPaths(db);
   }
 
   /** The newest `limit` entries, in display order. */

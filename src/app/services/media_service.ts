@@ -9,7 +9,8 @@ import { CatalogService } from './catalog_service.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { favouritesManager } from './favourites_manager.js';
-import { DISPLAY_ORDER, LocalDatabase } from './local_db.js';
+import type { IndexedPath } from './db/index_reads.js';
+import { LocalDatabase } from './local_db.js';
 import { LockedFolderService } from './locked_folder_service.js';
 import {
   folderOf,
@@ -46,12 +47,6 @@ const BATCHES_IN_FLIGHT = 4;
 const PROGRESS_EVERY = 50;
 /** Folders listed at once while looking for orphans. */
 const SCRUB_LISTINGS_AT_ONCE = 8;
-
-/** What looking for orphans needs of an index row. */
-interface IndexedPath {
-  readonly contentId: number | null;
-  readonly path: string | null;
-}
 
 /** What a cancelled run's teardown reaches. */
 interface RunControl {
@@ -710,25 +705,9 @@ export class MediaService {
     return count;
   }
 
-  /** Content id and path of every index row, in display order (all that looking for orphans needs). */
-  private async _indexedPaths(): Promise<IndexedPath[]> {
-    const result = await (
-      await LocalDatabase.instance.database
-    ).query(`SELECT contentId, path FROM entry ORDER BY ${DISPLAY_ORDER}`);
-    return result.rows.map(([contentId, path]) => {
-      if (
-        (typeof contentId !== 'number' && contentId !== null) ||
-        (typeof path !== 'string' && path !== null)
-      ) {
-        throw new Error(`An index row holds a content id ${String(contentId)} and a path ${String(path)}`);
-      }
-      return { contentId, path };
-    });
-  }
-
   private async _scrubMissingEntries(): Promise<void> {
     const db = LocalDatabase.instance;
-    const entries = await this._indexedPaths();
+    const entries = await db.getIndexedPaths();
     const missing = await this._missingFiles(entries);
     if (missing.length === 0) return;
     debugPrint(`Scrubbing ${missing.length} orphan entries from DB`);
@@ -748,7 +727,10 @@ export class MediaService {
   private async _missingFiles(entries: readonly IndexedPath[]): Promise<number[]> {
     const files = platform().files;
     const byFolder = new Map<string, IndexedPath[]>();
+    // A large index is sorted into folders over several tasks.
+    const slicer = new TaskSlicer();
     for (const entry of entries) {
+      if (slicer.due) await slicer.next();
       if (entry.path === null) continue;
       const folder = folderOf(entry.path) ?? '';
       let list = byFolder.get(folder);

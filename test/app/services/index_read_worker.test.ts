@@ -56,11 +56,12 @@ function library(): OrvuEntry[] {
 const maps = (entries: readonly OrvuEntry[]) => entries.map((e) => JSON.stringify(e.toMap()));
 
 describe('the whole index and its known entries, read on a worker', () => {
-  it('gives exactly what a read on this thread gives: every entry in display order, every known time', async () => {
+  it('gives exactly what a read on this thread gives: every entry and path in display order, every known time', async () => {
     const here = await setUp('this thread');
     await here.db.saveEntries(library());
     const expectedAll = maps(await here.db.getAllEntries());
     const expectedKnown = [...(await here.db.getKnownEntries())];
+    const expectedPaths = await here.db.getIndexedPaths();
     // The same index file, read by a worker of a fresh page.
     const data = t;
     t = null;
@@ -75,6 +76,8 @@ describe('the whole index and its known entries, read on a worker', () => {
     expect(expectedAll).toHaveLength(ENTRY_ROWS_PER_READ * 2 + 7);
     expect(maps(await m.db.getAllEntries())).toEqual(expectedAll);
     expect([...(await m.db.getKnownEntries())]).toEqual(expectedKnown);
+    expect(expectedPaths.filter((row) => row.path === null).length).toBeGreaterThan(0);
+    expect(await m.db.getIndexedPaths()).toEqual(expectedPaths);
   });
 
   it.each(['a worker', 'a refused worker'] as const)(

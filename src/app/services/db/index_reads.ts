@@ -111,3 +111,23 @@ export async function readKnownEntries(
     if (result.rows.length < KNOWN_ROWS_PER_READ) return;
   }
 }
+
+/** What looking for orphans needs of an index row. */
+export interface IndexedPath {
+  readonly contentId: number | null;
+  readonly path: string | null;
+}
+
+/** Content id and path of every index row, in display order. */
+export async function readIndexedPaths(db: SqliteDatabase): Promise<IndexedPath[]> {
+  const result = await db.query(`SELECT contentId, path FROM entry ORDER BY ${DISPLAY_ORDER}`);
+  return result.rows.map(([contentId, path]) => {
+    if (
+      (typeof contentId !== 'number' && contentId !== null) ||
+      (typeof path !== 'string' && path !== null)
+    ) {
+      throw new Error(`An index row holds a content id ${String(contentId)} and a path ${String(path)}`);
+    }
+    return { contentId, path };
+  });
+}
