@@ -4,6 +4,8 @@
  * the page's own read functions (so every value is checked alike) and hands the entries over as
  * compact blocks, in display order, one per piece read.
  */
+import { MethodChannel } from '../../bridge/index.js';
+import { CHECK_OBSOLETE_CONTENT_IDS, MEDIASTORE_CHANNEL } from '../../protocol/mediastore.js';
 import { PlatformSqlite, type SqliteDatabase } from '../platform/sqlite.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
@@ -16,6 +18,17 @@ export interface IndexReadRequest {
   readonly address: BridgeAddress;
   readonly path: string;
 }
+
+/** The host asked which of the known content ids it no longer holds. */
+export interface ObsoleteIdsRequest {
+  readonly kind: 'obsolete-ids';
+  readonly address: BridgeAddress;
+  readonly ids: Float64Array;
+}
+
+/** The host's answer as it came (the page checks it), or how the call failed. */
+export type ObsoleteIdsOutcome =
+  { readonly ok: true; readonly value: unknown } | Exclude<ListingOutcome, { ok: true }>;
 
 /** A piece of the whole-index read. */
 export interface IndexEntriesEvent {
@@ -50,8 +63,40 @@ function checkedRequest(message: IndexReadRequest): IndexReadRequest {
   return message;
 }
 
-/** Reads the whole index (entries as events, then the outcome) or its known entries. */
-export async function serveIndexRead(message: IndexReadRequest, emit: EmitEvent): Promise<RoutineResult> {
+/** Asks the host over the worker's own connection, so that the page never encodes the ids. */
+async function serveObsoleteIds(request: ObsoleteIdsRequest): Promise<RoutineResult> {
+  if (typeof request.address.url !== 'string' || !(request.ids instanceof Float64Array)) {
+    throw new Error('The listing worker was asked about obsolete ids without the ids');
+  }
+  let messenger;
+  try {
+    messenger = await openBridge(request.address.url, request.address.headers);
+  } catch (error) {
+    return { value: outcomeOf(error) };
+  }
+  try {
+    const value: unknown = await new MethodChannel(MEDIASTORE_CHANNEL, messenger).invokeMethod(
+      CHECK_OBSOLETE_CONTENT_IDS,
+      { knownContentIds: Array.from(request.ids) },
+    );
+    const answered: ObsoleteIdsOutcome = { ok: true, value };
+    return { value: answered };
+  } catch (error) {
+    return { value: outcomeOf(error) };
+  } finally {
+    messenger.close();
+  }
+}
+
+/**
+ * Reads the whole index (entries as events, then the outcome), its known entries or its paths, or
+ * asks the host which known ids are obsolete.
+ */
+export async function serveIndexRead(
+  message: IndexReadRequest | ObsoleteIdsRequest,
+  emit: EmitEvent,
+): Promise<RoutineResult> {
+  if (message.kind === 'obsolete-ids') return serveObsoleteIds(message);
   const request = checkedRequest(message);
   let messenger;
   try {

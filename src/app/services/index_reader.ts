@@ -12,6 +12,8 @@ import type {
   IndexPathsEvent,
   IndexReadRequest,
   KnownEntriesOutcome,
+  ObsoleteIdsOutcome,
+  ObsoleteIdsRequest,
 } from './index_read_worker.js';
 import { TaskSlicer } from './next_task.js';
 import { entriesOfBlock, errorOfOutcome, type ListingOutcome } from './listing_worker.js';
@@ -38,7 +40,7 @@ export class IndexReader {
    * page's own reads, so that no read outlives the connection it was asked over.
    */
   private async read<T>(
-    request: IndexReadRequest,
+    request: IndexReadRequest | ObsoleteIdsRequest,
     onEvent: ((event: unknown) => void) | undefined,
     onReply: (value: unknown) => T,
   ): Promise<T> {
@@ -119,4 +121,21 @@ export class IndexReader {
     );
     return out;
   }
+
+  /**
+   * The host's answer to which of `ids` it no longer holds, asked over the worker's connection:
+   * the answer as it came, or the failure of the call (a host error as a PlatformException).
+   */
+  async obsoleteIds(address: BridgeAddress, ids: readonly number[]): Promise<unknown> {
+    const request: ObsoleteIdsRequest = { kind: 'obsolete-ids', address, ids: Float64Array.from(ids) };
+    return this.read(request, undefined, (value) => {
+      if (!isOutcome(value)) throw failureOf(value);
+      const outcome = value as ObsoleteIdsOutcome;
+      if (!outcome.ok) throw errorOfOutcome(outcome);
+      return outcome.value;
+    });
+  }
 }
+
+/** The one reader of the page: one worker kept for every large read. */
+export const indexReader = new IndexReader();

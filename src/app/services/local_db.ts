@@ -18,7 +18,7 @@ import {
   type IndexedPath,
 } from './db/index_reads.js';
 import { ENTRY_COLUMNS, INSERT_ENTRY, LocalMediaDbSchema } from './db/db_schema.js';
-import { IndexReader } from './index_reader.js';
+import { indexReader } from './index_reader.js';
 
 export const LOCAL_DB_NAME = 'gallery_index.db';
 export const LOCAL_DB_VERSION = 5;
@@ -130,7 +130,7 @@ export class LocalDatabase {
   /** The opening under way or done, and the connection it belongs to. */
   private _opening: { messenger: BinaryMessenger; database: Promise<SqliteDatabase> } | null = null;
   /** The large reads done on a worker. */
-  private readonly _reader = new IndexReader();
+  private readonly _reader = indexReader;
 
   private constructor() {}
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { ENTRY_ROWS_PER_READ } from '../../../src/app/services/local_db.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
-import { loadServices, type Services } from './media_service_setup.js';
+import { loadServices, photos, type Services } from './media_service_setup.js';
 
 let t: TestHost | null = null;
 
@@ -18,8 +18,11 @@ afterEach(async () => {
 });
 
 /** Services on a WebSocket connection whose large index reads go to a worker, or stay here. */
-async function setUp(worker: 'a worker' | 'this thread' | 'a refused worker'): Promise<Services> {
-  t = await startTestHost();
+async function setUp(
+  worker: 'a worker' | 'this thread' | 'a refused worker',
+  files: Record<string, number> = {},
+): Promise<Services> {
+  t = await startTestHost({ prepare: photos(files) });
   const m = await loadServices();
   m.connection.setAppMessenger(await t.connectWebSocket());
   const url = `ws://127.0.0.1:${t.host.port}/bridge`;
@@ -106,4 +109,35 @@ describe('the whole index and its known entries, read on a worker', () => {
     m.connection.setWorkerBridgeAddress(null);
     await expect(m.db.getAllEntries()).rejects.toThrow(/width/);
   });
+});
+
+describe('the obsolete-id question of a large index, asked by a worker', () => {
+  it.each(['a worker', 'a refused worker', 'this thread'] as const)(
+    'over %s: the host names the ids it does not hold, in the order asked',
+    async (worker) => {
+      const m = await setUp('this thread', { 'DCIM/a.jpg': 1_700_000_000, 'DCIM/b.jpg': 1_700_000_100 });
+      const { PlatformMediaStoreService } = await import('../../../src/app/services/media_store_service.js');
+      const store = new PlatformMediaStoreService();
+      const held: number[] = [];
+      await new Promise<void>((resolve, reject) => {
+        store.getEntries(new Map()).subscribe({
+          next: (e) => held.push(e.contentId ?? 0),
+          error: reject,
+          complete: resolve,
+        });
+      });
+      expect(held).toHaveLength(2);
+      // Enough ids to go to the worker, the held ones among them.
+      const asked = Array.from({ length: 6000 }, (_, i) => 100_000 - i);
+      asked.splice(10, 0, held[0] ?? 0);
+      asked.push(held[1] ?? 0);
+      const host = t as TestHost;
+      if (worker !== 'this thread') {
+        const headers = worker === 'a worker' ? host.authHeaders() : { Authorization: 'Bearer not-it' };
+        m.connection.setWorkerBridgeAddress({ url: `ws://127.0.0.1:${host.host.port}/bridge`, headers });
+      }
+
+      expect(await store.checkObsoleteContentIds(asked)).toEqual(asked.filter((id) => !held.includes(id)));
+    },
+  );
 });
