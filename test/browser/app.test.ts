@@ -331,6 +331,18 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await expect.poll(() => title(page)).toBe('Zelvo Gallery');
     // The settings screen is gone once it has slid away.
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    // A page closed while it still slides in leaves no trace: the next page, once in, is the only
+    // one painted.
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    await openSettings();
+    const home = page.locator('[data-route="home"]');
+    await expect.poll(() => home.evaluate((layer) => getComputedStyle(layer).visibility)).toBe('hidden');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
 
     // With items selected, the back button ends the selection and the page stays.
     await longPress(page, cells(page).nth(2));
