@@ -5,6 +5,7 @@ import type { AppNavigator } from '../../../src/app/screens/routes.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
 import { cataloguingDone, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { until } from '../../helpers/wait.js';
 
 const navigator: AppNavigator = {
   push: () => new Promise(() => undefined),
@@ -33,14 +34,6 @@ afterEach(async () => {
 function defined<T>(value: T | null | undefined): T {
   if (value === null || value === undefined) throw new Error('Expected a value');
   return value;
-}
-
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const CAMERA = `${ROOT}/DCIM/Camera`;

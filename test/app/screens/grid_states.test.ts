@@ -1,35 +1,11 @@
 // The grid screens' state classes against a real host on a generated library.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhotoModel } from '../../../src/app/models/photo_model.js';
-import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
 import type { AppDialog, ScreenUi } from '../../../src/app/screens/screen_ui.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
 import { cataloguingDone, loadServices, manyPhotos, photos, ROOT } from '../services/media_service_setup.js';
-
-/** A navigation stack that records what was pushed; a pushed route waits until popped. */
-class TestNavigator implements AppNavigator {
-  readonly pushed: AppRoute[] = [];
-  pops = 0;
-  private readonly _open: ((result: unknown) => void)[] = [];
-
-  push(route: AppRoute): Promise<unknown> {
-    this.pushed.push(route);
-    return new Promise((resolve) => this._open.push(resolve));
-  }
-
-  pop(result?: unknown): void {
-    this.pops += 1;
-    this._open.pop()?.(result);
-  }
-
-  replaceAll(route: AppRoute): void {
-    this.pushed.push(route);
-  }
-
-  maybePop(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
+import { TestNavigator } from '../../helpers/navigator.js';
+import { until } from '../../helpers/wait.js';
 
 class TestUi implements ScreenUi {
   readonly snackBars: string[] = [];
@@ -42,14 +18,6 @@ class TestUi implements ScreenUi {
   showDialog(dialog: AppDialog): Promise<boolean | null> {
     this.dialogs.push(dialog);
     return Promise.resolve(null);
-  }
-}
-
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

@@ -3,7 +3,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
 import type { AppDialog } from '../../../src/app/screens/screen_ui.js';
 import { PasscodeStore } from '../../../src/host/local_auth/passcode.js';
 import {
@@ -15,39 +14,10 @@ import {
 } from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
 import { cataloguingDone, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { TestNavigator } from '../../helpers/navigator.js';
+import { until } from '../../helpers/wait.js';
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-class TestNavigator implements AppNavigator {
-  readonly pushed: AppRoute[] = [];
-
-  push(route: AppRoute): Promise<unknown> {
-    this.pushed.push(route);
-    return new Promise(() => undefined);
-  }
-
-  pop(): void {}
-
-  replaceAll(route: AppRoute): void {
-    this.pushed.push(route);
-  }
-
-  maybePop(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
-
-async function until(
-  what: string,
-  test: () => boolean | Promise<boolean>,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 let t: TestHost | null = null;
 const disposers: (() => void)[] = [];
