@@ -2,42 +2,18 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppDialog } from '../../../src/app/screens/screen_ui.js';
 import { PasscodeStore } from '../../../src/host/local_auth/passcode.js';
-import {
-  preferencesFile,
-  restartApp,
-  startTestHost,
-  storedPreferences,
-  type TestHost,
-} from '../../helpers/host.js';
+import { preferencesFile, restartApp, storedPreferences } from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
-import { cataloguingDone, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { hostPerTest, loadServices, photos, ROOT } from '../services/media_service_setup.js';
 import { TestNavigator } from '../../helpers/navigator.js';
 import { until } from '../../helpers/wait.js';
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-let t: TestHost | null = null;
-const disposers: (() => void)[] = [];
-const logged: string[] = [];
-
-beforeEach(() => {
-  logged.length = 0;
-  // The app's debug log is kept here, not printed.
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
-});
-
-afterEach(async () => {
-  for (const dispose of disposers.splice(0)) dispose();
-  await cataloguingDone();
-  await t?.close();
-  t = null;
-  vi.restoreAllMocks();
-});
+const { disposers, logged, start } = hostPerTest();
 
 const BEACH = `${ROOT}/Pictures/Beach`;
 const ALPS = `${ROOT}/Pictures/Alps`;
@@ -51,7 +27,7 @@ const LIBRARY = {
 
 /** A host on the library, fresh services connected to it, and the screens' state classes. */
 async function setUp(options: { hidden?: string[]; passcode?: string } = {}) {
-  t = await startTestHost({ prepare: photos(LIBRARY) });
+  const t = await start({ prepare: photos(LIBRARY) });
   if (options.passcode !== undefined) await new PasscodeStore(t.data).set(options.passcode);
   const m = await loadServices();
   m.connection.setAppMessenger(t.connect());
