@@ -108,6 +108,28 @@ describe('the settings screen', () => {
     expect([again._materialYou, again._albums]).toEqual([false, true]);
   });
 
+  it('puts a switch and the colours back when the store refuses the write', async () => {
+    const m = await setUp();
+    let themeChanges = 0;
+    const state = m.track(
+      new m.SettingsScreenState({ navigator: m.navigator, onThemeChanged: () => (themeChanges += 1) }),
+    );
+    await state.initState();
+    // The preferences file turned into a folder: the host's write fails.
+    const file = preferencesFile(m.t.data);
+    await fs.rm(file, { force: true });
+    await fs.mkdir(file);
+
+    state._save('material_you', false);
+    state._save('albums', true);
+    expect([state._materialYou, state._albums, themeChanges]).toEqual([false, true, 1]);
+    await until('both switches back', () => state._materialYou && !state._albums);
+    // Recoloured again, to the stored colours.
+    expect(themeChanges).toBe(2);
+    expect([m.settings.materialYou, m.settings.startupAtAlbums]).toEqual([true, false]);
+    expect(logged.filter((line) => line.startsWith('SettingsService: error writing'))).toHaveLength(2);
+  });
+
   it('leads to the excluded folders and the licences, and opens the source code page', async () => {
     const m = await setUp();
     const opened: string[] = [];
