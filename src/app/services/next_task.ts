@@ -19,18 +19,21 @@ export class TaskSlicer {
   private started = performance.now();
   private count = 0;
 
+  /** `sliceMillis`: work per task (0 waits at every look at the clock). */
+  constructor(private readonly sliceMillis: number = SLICE_MILLIS) {}
+
   /** Whether the loop should wait for the next task before its next item. */
   get due(): boolean {
     this.count += 1;
     if (this.count < ITEMS_PER_LOOK) return false;
     this.count = 0;
-    return performance.now() - this.started >= SLICE_MILLIS;
+    return performance.now() - this.started >= this.sliceMillis;
   }
 
   /** Whether the slice is used up, by the clock alone (for items that are each a bigger piece). */
   get dueNow(): boolean {
     this.count = 0;
-    return performance.now() - this.started >= SLICE_MILLIS;
+    return performance.now() - this.started >= this.sliceMillis;
   }
 
   /** Waits for the next task and starts a new slice. */
