@@ -55,7 +55,7 @@ describe('grouping over several tasks', () => {
     // A slice of no time at all: the grouping waits for the next task at every look at the clock.
     const slicer = new CountingSlicer(0);
 
-    const sliced = await groupEntriesInSlices(entries, inputs, counted);
+    const sliced = await groupEntriesInSlices(entries, inputs, slicer);
 
     expect(slicer.turns).toBeGreaterThan(10);
     expect(shape(sliced)).toEqual(shape(groupEntries(entries, inputs)));
