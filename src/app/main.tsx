@@ -17,7 +17,6 @@ import {
   IMAGE_CACHE_MAXIMUM_SIZE_BYTES,
 } from './services/image_cache.js';
 import { LockedFolderService } from './services/locked_folder_service.js';
-import { MediaService } from './services/media_service.js';
 import { SettingsService } from './services/settings_service.js';
 
 function rootElement(): HTMLElement {
@@ -65,8 +64,6 @@ async function main(): Promise<void> {
   // 2. The video library: the browser's own media elements need no initialisation.
   // 3.-5. The persisted state every screen needs before the first frame.
   await SettingsService.instance.init();
-  // The first screenful's rows are read while the rest of the start goes on.
-  MediaService.instance.readTopEntriesAhead();
   await LockedFolderService.instance.init();
   await favouritesManager.init();
   // 6. The decoded-image cache's limits.

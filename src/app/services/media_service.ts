@@ -76,8 +76,6 @@ export class MediaService {
   private _firstScreenful: Promise<void> | null = null;
   /** The whole-index read under way, shared by the load and a run that start together. */
   private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
-  /** The saved top entries read ahead of the fast path, and the ids they were read for. */
-  private _topEntriesAhead: { key: string; read: Promise<OrvuEntry[]> } | null = null;
   /** The merge of index entries under way, if any; the next one waits for it. */
   private _indexMerging: Promise<unknown> = Promise.resolve();
   private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
@@ -363,11 +361,10 @@ export class MediaService {
       const db = LocalDatabase.instance;
       const mark = this._removals;
       const topIds = SettingsService.instance.topEntryIds;
-      const ahead = this._takeTopEntriesRead(topIds);
       let entries: OrvuEntry[] = [];
       if (topIds.length > 0) {
         debugPrint(`MediaService: Loading ${topIds.length} top entries for fast path`);
-        entries = (await ahead) ?? (await db.getEntriesByIds(topIds));
+        entries = await db.getEntriesByIds(topIds);
       }
       if (entries.length === 0) {
         debugPrint('MediaService: Falling back to latest 50 for fast path');
@@ -385,28 +382,6 @@ export class MediaService {
       }
     }
     return this._load();
-  }
-
-  /**
-   * Starts reading the saved top entries (and so opening the index) while the page starts, so that
-   * the fast path finds them read. Nothing is logged or kept in memory until `getPhotos` asks.
-   */
-  readTopEntriesAhead(): void {
-    if (this._isLoaded || this._topEntriesAhead !== null) return;
-    const ids = SettingsService.instance.topEntryIds;
-    if (ids.length === 0) return;
-    const read = LocalDatabase.instance.getEntriesByIds(ids);
-    // A failed read is made again by the fast path itself, which then fails as it would have.
-    read.catch(() => undefined);
-    this._topEntriesAhead = { key: ids.join(','), read };
-  }
-
-  /** The read started ahead for exactly these ids, once; null when there is none to take. */
-  private _takeTopEntriesRead(ids: readonly number[]): Promise<OrvuEntry[] | null> | null {
-    const ahead = this._topEntriesAhead;
-    this._topEntriesAhead = null;
-    if (ahead === null || ahead.key !== ids.join(',')) return null;
-    return ahead.read.catch(() => null);
   }
 
   /**

@@ -157,41 +157,6 @@ describe('the fast path', () => {
   );
 });
 
-describe('the top entries read ahead while the page starts', () => {
-  it.each([
-    { name: 'the ids read ahead', later: null, shown: ['p007.jpg', 'p002.jpg'] },
-    { name: 'ids saved after the read ahead', later: 'Camera/p003.jpg', shown: ['p003.jpg'] },
-  ])(
-    'the fast path shows $name, logging only when it runs',
-    async ({ later, shown }) => {
-      const m = await setUp({ prepare: photos(manyPhotos('Camera', 60)) });
-      await m.media.getPhotos(); // indexes the library
-      await cataloguingDone();
-      const id = (name: string) => recordOf(t as TestHost, name).contentId as number;
-      const fresh = await loadServices();
-      fresh.connection.setAppMessenger((t as TestHost).connect());
-      const prefs = await fresh.SharedPreferences.getInstance();
-      await prefs.setStringList('top_entry_ids', [id('Camera/p007.jpg'), id('Camera/p002.jpg')].map(String));
-      await fresh.settings.init();
-      const log = logLines(fresh);
-
-      fresh.media.readTopEntriesAhead();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(log.lines.filter((l) => l.includes('fast path'))).toEqual([]);
-      if (later !== null) fresh.settings.topEntryIds = [id(later)];
-      const fast = await fresh.media.getPhotos();
-
-      expect(log.lines.filter((l) => l.includes('fast path'))).toEqual([
-        `MediaService: Loading ${shown.length} top entries for fast path`,
-      ]);
-      expect(titles(fast[0]?.entries ?? [])).toEqual(shown);
-      await firstValueFrom(fresh.media.albumUpdateStream);
-      expect((await fresh.media.getPhotos())[0]?.assetCount).toBe(60);
-    },
-    90_000,
-  );
-});
-
 describe('the first screenful first', () => {
   it('reads the whole index and runs only once the thumbnails asked for meanwhile are in', async () => {
     const m = await setUp({ prepare: photos(manyPhotos('Camera', 60)) });
