@@ -239,7 +239,7 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
   return (
     <div style={style} ref={measure} {...press} data-testid="photo-grid">
       <VirtualList
-        count={rows.length}
+        count={width > 0 ? rows.length : 0}
         sizeOf={sizeOf}
         layoutVersion={`${width}:${rows.length}`}
         rowKey={rowKey}
