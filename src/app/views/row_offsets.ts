@@ -107,3 +107,32 @@ export function rowsToBuild(
     last,
   };
 }
+
+/**
+ * Gives each row from `start` to `end` a slot, the key its element is rendered under: a row that
+ * stays keeps its slot, a row that comes in takes the lowest slot that a row going left. So a
+ * scroll re-fills the elements of the rows that went instead of making new ones.
+ */
+export function assignSlots(
+  previous: ReadonlyMap<number, number>,
+  start: number,
+  end: number,
+): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (let index = start; index <= end; index++) {
+    const slot = previous.get(index);
+    if (slot !== undefined) {
+      next.set(index, slot);
+      taken.add(slot);
+    }
+  }
+  let free = 0;
+  for (let index = start; index <= end; index++) {
+    if (next.has(index)) continue;
+    while (taken.has(free)) free++;
+    next.set(index, free);
+    taken.add(free);
+  }
+  return next;
+}

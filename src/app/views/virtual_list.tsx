@@ -1,6 +1,6 @@
-import { useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { EMPTY_ROWS, RowOffsets, rowsToBuild, sameRows, type BuiltRows } from './row_offsets.js';
+import { assignSlots, EMPTY_ROWS, RowOffsets, rowsToBuild, sameRows, type BuiltRows } from './row_offsets.js';
 import { ScrollMapper } from './scroll_mapper.js';
 
 /** How far beyond the visible area rows are built, in logical pixels. */
@@ -22,7 +22,6 @@ export interface VirtualListProps {
   readonly sizeOf: (index: number) => number;
   /** Changes whenever any row's height may have changed (a new width, new rows). */
   readonly layoutVersion: string | number;
-  readonly rowKey: (index: number) => Key;
   /** One row; `lookahead` for a row built ahead of the visible area. */
   readonly renderRow: (index: number, lookahead: boolean) => ReactNode;
   readonly scrollbar: boolean;
@@ -79,7 +78,7 @@ interface Live {
  * can be dragged from top to bottom.
  */
 export function VirtualList(props: VirtualListProps) {
-  const { count, layoutVersion, rowKey, renderRow, scrollbar, paddingTop = 0, paddingBottom = 0 } = props;
+  const { count, layoutVersion, renderRow, scrollbar, paddingTop = 0, paddingBottom = 0 } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const thumb = useRef<HTMLDivElement | null>(null);
   const mapper = useRef(new ScrollMapper()).current;
@@ -87,6 +86,7 @@ export function VirtualList(props: VirtualListProps) {
   sizeRef.current = props.sizeOf;
   const [viewport, setViewport] = useState(0);
   const [built, setBuilt] = useState<BuiltRows>(EMPTY_ROWS);
+  const slotsRef = useRef<ReadonlyMap<number, number>>(new Map());
 
   const offsets = useMemo(
     () => new RowOffsets(count, (index) => sizeRef.current(index), paddingTop, paddingBottom),
@@ -232,11 +232,15 @@ export function VirtualList(props: VirtualListProps) {
   mapper.resize(total, viewport);
   const offset = mapper.offset;
   const last = Math.min(built.end, count - 1);
+  // Rows are keyed by slot and kept in list order (for the keyboard's tab order); a row that comes
+  // in re-fills the element of one that went, so React moves it instead of making a new one.
+  const slots = assignSlots(slotsRef.current, built.start, last);
+  slotsRef.current = slots;
   const rows: ReactNode[] = [];
   for (let index = built.start; index <= last; index++) {
     rows.push(
       <div
-        key={rowKey(index)}
+        key={slots.get(index)}
         role="listitem"
         className="virtual-list-row"
         data-row={index}
