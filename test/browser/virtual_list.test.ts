@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SCROLL_HEIGHT } from '../../src/app/views/scroll_mapper.js';
-import { launchBrowser } from '../helpers/browser.js';
+import { browserPerFile } from '../helpers/browser.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROWS = 1_000_000;
@@ -54,7 +54,7 @@ async function firstShown(page: Page): Promise<{ index: number; top: number }> {
 }
 
 describe('a virtual list of a million rows', () => {
-  let browser: Browser;
+  const { browser, closers } = browserPerFile();
   let dir: string;
   let url: string;
 
@@ -77,19 +77,18 @@ describe('a virtual list of a million rows', () => {
       '<!doctype html><title>list</title><link rel="stylesheet" href="app.css"><style>body{margin:0}.test-row{display:block;width:100%;height:100%}</style><body><div id="root"></div><script src="app.js"></script></body>',
     );
     url = pathToFileURL(path.join(dir, 'index.html')).href;
-    browser = await launchBrowser();
   }, 60_000);
 
   afterAll(async () => {
-    await browser.close();
     await fs.rm(dir, { recursive: true, force: true });
   });
 
   async function open(): Promise<Page> {
-    const page = await browser.newPage({ viewport: VIEWPORT });
+    const page = await browser().newPage({ viewport: VIEWPORT });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    page.on('close', () => {
+    closers.push(async () => {
+      await page.close();
       expect(errors).toEqual([]);
     });
     await page.goto(url);
@@ -118,7 +117,6 @@ describe('a virtual list of a million rows', () => {
     // The last row ends at the list's bottom padding: the content's end, to the pixel.
     expect(Math.abs((last?.bottom ?? 0) + 20 - atEnd.scrollerBottom)).toBeLessThanOrEqual(1);
     await expect.poll(async () => (await built(page)).rows.length).toBeLessThanOrEqual(atTop.rows.length + 2);
-    await page.close();
   }, 60_000);
 
   it('jumps to the middle from a press on the track and scrolls on 1:1 from there', async () => {
@@ -139,7 +137,6 @@ describe('a virtual list of a million rows', () => {
       return row === undefined ? Number.NaN : before.top - row.top;
     };
     await expect.poll(moved).toBeCloseTo(1000, 0);
-    await page.close();
   }, 60_000);
 
   it('places every row element for the row it shows, and takes focus from a row that goes', async () => {
@@ -164,6 +161,5 @@ describe('a virtual list of a million rows', () => {
       );
       expect(focused).toBeNull();
     }
-    await page.close();
   }, 60_000);
 });
