@@ -9,6 +9,8 @@ import { OrvuEntry } from '../models/orvu_entry.js';
 import { ENTRY_MAP_KEYS, MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
+import { PlatformSqlite } from '../platform/sqlite.js';
+import { writeEntryRows } from './db/entry_rows.js';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return (
@@ -140,6 +142,19 @@ export interface ListingRequest {
   readonly address: BridgeAddress;
   readonly knownIds: Float64Array;
   readonly knownModified: Float64Array;
+  /** Hold the entries of a complete listing, and the connection, for a `SaveListedRequest`. */
+  readonly keep?: boolean;
+}
+
+/**
+ * Writes the held listing's entries to the index file at `path`, in the order listed, except
+ * those at the positions in `leaveOut`; `listed` is how many entries the page received.
+ */
+export interface SaveListedRequest {
+  readonly op: 'saveListed';
+  readonly path: string;
+  readonly listed: number;
+  readonly leaveOut: Int32Array;
 }
 
 /** An event of the listing as the worker reports it. */
@@ -187,15 +202,69 @@ function listingRequestOf(message: unknown): ListingRequest {
     typeof address?.url !== 'string' ||
     !(request?.knownIds instanceof Float64Array) ||
     !(request.knownModified instanceof Float64Array) ||
-    request.knownIds.length !== request.knownModified.length
+    request.knownIds.length !== request.knownModified.length ||
+    (request.keep !== undefined && typeof request.keep !== 'boolean')
   ) {
     throw new Error('The listing worker was asked for something that is not a listing');
   }
   return request as ListingRequest;
 }
 
-/** The worker's routine: one listing over a connection of its own, closed when the listing ends. */
+/** A complete listing's entries and its connection, held for the page's word on saving them. */
+let held: { readonly messenger: BinaryMessenger; readonly entries: readonly OrvuEntry[] } | null = null;
+
+function letGoOfHeld(): void {
+  held?.messenger.close();
+  held = null;
+}
+
+function isSaveListedRequest(message: unknown): message is { op: 'saveListed' } {
+  return typeof message === 'object' && message !== null && (message as { op?: unknown }).op === 'saveListed';
+}
+
+/** The worker's routine: a listing, or the save of the listing it holds. */
+export function serveListingWorker(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
+  return isSaveListedRequest(message) ? serveSaveListed(message) : serveListing(message, emit);
+}
+
+/**
+ * Writes the held listing to the index in one transaction, as `LocalDatabase.saveEntries` would
+ * write the entries the page kept, then closes the connection. Whatever happens, nothing stays held.
+ */
+export async function serveSaveListed(message: unknown): Promise<RoutineResult> {
+  const request = message as Partial<SaveListedRequest>;
+  const listing = held;
+  held = null;
+  try {
+    if (
+      typeof request.path !== 'string' ||
+      typeof request.listed !== 'number' ||
+      !(request.leaveOut instanceof Int32Array)
+    ) {
+      throw new Error('The listing worker was asked to save with something that is not a save request');
+    }
+    if (listing === null) throw new Error('The listing worker holds no complete listing to save');
+    if (listing.entries.length !== request.listed) {
+      throw new Error(
+        `The listing worker holds ${listing.entries.length} entries, the page received ${request.listed}`,
+      );
+    }
+    const leaveOut = new Set(request.leaveOut);
+    const kept = leaveOut.size === 0 ? listing.entries : listing.entries.filter((_, i) => !leaveOut.has(i));
+    if (kept.length > 0) {
+      const db = await new PlatformSqlite(listing.messenger).open(request.path);
+      await writeEntryRows(db, kept);
+    }
+    return { value: null };
+  } finally {
+    listing?.messenger.close();
+  }
+}
+
+/** One listing over a connection of its own, closed when the listing ends unless it is held. */
 export async function serveListing(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
+  // A listing that was never saved is let go of when the next one starts.
+  letGoOfHeld();
   const request = listingRequestOf(message);
   let messenger: BinaryMessenger;
   try {
@@ -203,16 +272,20 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
   } catch (error) {
     return { value: outcomeOf(error) };
   }
+  let keepOpen = false;
   try {
     const knownEntries = knownEntriesArgument(request.knownIds, request.knownModified);
     const channel = new OrvuStreamsChannel(MEDIASTORE_STREAM_CHANNEL, messenger);
+    const listed: OrvuEntry[] = [];
     const outcome = await new Promise<ListingOutcome>((resolve) => {
       const subscription = channel.receiveBroadcastStream({ knownEntries, directory: null }).subscribe({
         next: (event) => {
           const pending: OrvuEntry[] = [];
           const flush = (): void => {
             if (pending.length === 0) return;
-            const block = blockOf(pending.splice(0));
+            const entries = pending.splice(0);
+            if (request.keep === true) for (const entry of entries) listed.push(entry);
+            const block = blockOf(entries);
             const reported: ListingEvent = { kind: 'entries', block };
             emit(reported, [block.numbers.buffer as ArrayBuffer]);
           };
@@ -245,8 +318,12 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
         },
       });
     });
+    if (outcome.ok && request.keep === true && listed.length > 0) {
+      held = { messenger, entries: listed };
+      keepOpen = true;
+    }
     return { value: outcome };
   } finally {
-    messenger.close();
+    if (!keepOpen) messenger.close();
   }
 }
