@@ -173,6 +173,8 @@ export type ListingOutcome =
 
 /** Entries per block at most, so that each message and the task that reads it stay small. */
 const BLOCK_ENTRIES = 1000;
+/** The longest an entry waits for its block to fill. */
+const BLOCK_WAIT_MS = 20;
 
 function outcomeOf(error: unknown): ListingOutcome {
   if (error instanceof PlatformException) {
@@ -278,17 +280,22 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
     const channel = new OrvuStreamsChannel(MEDIASTORE_STREAM_CHANNEL, messenger);
     const listed: OrvuEntry[] = [];
     const outcome = await new Promise<ListingOutcome>((resolve) => {
+      // Entries wait for a full block across the host's events (a few hundred each), so that the
+      // page gets fewer, larger messages; never for long.
+      const pending: OrvuEntry[] = [];
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const flush = (): void => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        if (pending.length === 0) return;
+        const entries = pending.splice(0);
+        if (request.keep === true) for (const entry of entries) listed.push(entry);
+        const block = blockOf(entries);
+        const reported: ListingEvent = { kind: 'entries', block };
+        emit(reported, [block.numbers.buffer as ArrayBuffer]);
+      };
       const subscription = channel.receiveBroadcastStream({ knownEntries, directory: null }).subscribe({
         next: (event) => {
-          const pending: OrvuEntry[] = [];
-          const flush = (): void => {
-            if (pending.length === 0) return;
-            const entries = pending.splice(0);
-            if (request.keep === true) for (const entry of entries) listed.push(entry);
-            const block = blockOf(entries);
-            const reported: ListingEvent = { kind: 'entries', block };
-            emit(reported, [block.numbers.buffer as ArrayBuffer]);
-          };
           try {
             readListingEvent(
               event,
@@ -298,11 +305,12 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
                 return true;
               },
               (total) => {
+                flush();
                 const reported: ListingEvent = { kind: 'count', total };
                 emit(reported);
               },
             );
-            flush();
+            if (pending.length > 0) timer ??= setTimeout(flush, BLOCK_WAIT_MS);
           } catch (error) {
             // What was read before the faulty map still reaches the page, as it would on its own.
             flush();
@@ -311,9 +319,11 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
           }
         },
         error: (error: unknown) => {
+          flush();
           resolve(outcomeOf(error));
         },
         complete: () => {
+          flush();
           resolve({ ok: true });
         },
       });
