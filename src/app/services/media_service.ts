@@ -454,7 +454,8 @@ export class MediaService {
       });
 
       // 7, 8, 9: the listing, merged in batches.
-      listing = this._mediaStore.openListing(known);
+      listing = this._mediaStore.openListing(known, (await db.database).path);
+      if (stopped()) return;
       const received = await this._receiveListing(listing, out, control, () => total);
       if (received === null) return;
 
@@ -506,10 +507,9 @@ export class MediaService {
    */
   private async _save(listing: MediaListing, received: Received): Promise<void> {
     const started = performance.now();
-    const db = LocalDatabase.instance;
-    const { path } = await db.database;
-    if (!(await listing.save(path, received.listed, received.leftOut)))
-      await db.saveEntries(received.entries);
+    if (!(await listing.save(received.listed, received.leftOut))) {
+      await LocalDatabase.instance.saveEntries(received.entries);
+    }
     this._saveTimings.saves += 1;
     this._saveTimings.millis += performance.now() - started;
   }

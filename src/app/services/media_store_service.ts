@@ -14,6 +14,7 @@ import {
   readListingEvent,
   type ListingEvent,
   type ListingOutcome,
+  type DiscardListedRequest,
   type ListingRequest,
   type SaveListedRequest,
 } from './listing_worker.js';
@@ -44,11 +45,11 @@ export interface MediaListing {
   readonly entries: Observable<OrvuEntry>;
   /**
    * Once `entries` has completed: stores the entries listed, in the order listed, except those at
-   * the positions in `leaveOut`, over the listing worker's own connection, in one transaction, to
-   * the index file at `databasePath`. `listed` is how many entries were received. False (and
-   * nothing written) where the listing ran on this thread: the caller stores them itself.
+   * the positions in `leaveOut`, in one transaction, over the listing worker's own connection.
+   * `listed` is how many entries were received. False (and nothing written) where the listing ran
+   * on this thread: the caller stores them itself.
    */
-  save(databasePath: string, listed: number, leaveOut: readonly number[]): Promise<boolean>;
+  save(listed: number, leaveOut: readonly number[]): Promise<boolean>;
   /** Lets go of what the listing holds for saving; nothing is written. */
   release(): void;
 }
@@ -82,10 +83,11 @@ export class PlatformMediaStoreService {
   }
 
   /**
-   * `getEntries` for a run that stores what it received: where the listing runs on a worker, the
-   * worker keeps the entries of a complete listing so that it can write them itself.
+   * `getEntries` for a run that stores what it received in the index file at `databasePath`:
+   * where the listing runs on a worker, the worker keeps the entries and stages their rows beside
+   * the index as they come, so that it can write them itself once the run is complete.
    */
-  openListing(knownEntries: ReadonlyMap<number, number | null>): MediaListing {
+  openListing(knownEntries: ReadonlyMap<number, number | null>, databasePath: string): MediaListing {
     const address = workerBridgeAddress();
     if (address === null) {
       return {
@@ -94,10 +96,10 @@ export class PlatformMediaStoreService {
         release: () => undefined,
       };
     }
-    const keeper = new ListingKeeper();
+    const keeper = new ListingKeeper(databasePath);
     return {
       entries: this._entriesOnWorker(knownEntries, address, keeper),
-      save: (databasePath, listed, leaveOut) => keeper.save(databasePath, listed, leaveOut),
+      save: (listed, leaveOut) => keeper.save(listed, leaveOut),
       release: () => {
         keeper.release();
       },
@@ -173,7 +175,8 @@ export class PlatformMediaStoreService {
       let ended = false;
       let delivered = 0;
       const { ids: knownIds, modified: knownModified } = knownColumns(knownEntries);
-      const request: ListingRequest = { address, knownIds, knownModified, keep: keeper !== null };
+      const keep = keeper === null ? null : { databasePath: keeper.databasePath };
+      const request: ListingRequest = { address, knownIds, knownModified, keep };
       const stopOnClose = appMessenger().onClose((reason) => {
         worker.terminate();
         subscriber.error(new Error(`The media store listing stopped: ${reason.message}`, { cause: reason }));
@@ -254,30 +257,33 @@ export class PlatformMediaStoreService {
  */
 class ListingKeeper {
   private worker: BackgroundWorker | null = null;
+
+  constructor(readonly databasePath: string) {}
+
   private stopOnClose: (() => void) | null = null;
   private whenDone: ((worker: BackgroundWorker) => void) | null = null;
   private released = false;
 
   hold(worker: BackgroundWorker, whenDone: (worker: BackgroundWorker) => void): void {
-    if (this.released) {
-      worker.terminate();
-      return;
-    }
     this.worker = worker;
     this.whenDone = whenDone;
+    if (this.released) {
+      this.release();
+      return;
+    }
     this.stopOnClose = appMessenger().onClose(() => {
       this.release();
     });
   }
 
-  async save(databasePath: string, listed: number, leaveOut: readonly number[]): Promise<boolean> {
+  async save(listed: number, leaveOut: readonly number[]): Promise<boolean> {
     const worker = this.worker;
     if (worker === null) {
       throw new Error('The media store listing holds nothing to save: it has not completed or was let go of');
     }
     this.detach();
     const positions = Int32Array.from(leaveOut);
-    const request: SaveListedRequest = { op: 'saveListed', path: databasePath, listed, leaveOut: positions };
+    const request: SaveListedRequest = { op: 'saveListed', listed, leaveOut: positions };
     try {
       await worker.request(request, { transfer: [positions.buffer], onReply: () => undefined });
     } catch (error) {
@@ -292,8 +298,21 @@ class ListingKeeper {
   release(): void {
     this.released = true;
     const worker = this.worker;
+    const whenDone = this.whenDone;
     this.detach();
-    worker?.terminate();
+    this.whenDone = null;
+    if (worker === null) return;
+    // The worker drops what it staged and is free again.
+    const request: DiscardListedRequest = { op: 'discardListed' };
+    worker.request(request, { onReply: () => undefined }).then(
+      () => {
+        if (whenDone !== null) whenDone(worker);
+        else worker.terminate();
+      },
+      () => {
+        worker.terminate();
+      },
+    );
   }
 
   private detach(): void {

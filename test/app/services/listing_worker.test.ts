@@ -159,7 +159,7 @@ describe("the listing worker's save of a complete listing", () => {
         address: { url: `ws://127.0.0.1:${t?.host.port ?? 0}/bridge`, headers: t?.authHeaders() },
         knownIds: new Float64Array(0),
         knownModified: new Float64Array(0),
-        keep,
+        keep: keep ? { databasePath: path } : null,
       },
       (event) => {
         const reported = event as ListingEvent;
@@ -170,22 +170,37 @@ describe("the listing worker's save of a complete listing", () => {
     return { listed, path };
   }
 
-  const save = (path: string, listed: number, leaveOut: number[]) =>
-    serveListingWorker(
-      { op: 'saveListed', path, listed, leaveOut: Int32Array.from(leaveOut) },
-      () => undefined,
-    );
+  const save = (listed: number, leaveOut: number[]) =>
+    serveListingWorker({ op: 'saveListed', listed, leaveOut: Int32Array.from(leaveOut) }, () => undefined);
+
+  /** The temporary tables the listings staged their rows in and left on the index's connection. */
+  const staged = async (m: Services): Promise<unknown[]> =>
+    (await (await m.db.database).query("SELECT name FROM temp.sqlite_master WHERE type = 'table'")).rows;
 
   it('writes what it listed, in one go, leaving out the positions it is given', async () => {
     const m = await setUp(manyPhotos('DCIM/Many', 30), 'this thread');
-    const { listed, path } = await listHere(m, true);
+    const { listed } = await listHere(m, true);
     expect(listed).toBe(30);
+    // Staged beside the index, not in it, until the save.
+    expect(await m.db.getAllEntries()).toEqual([]);
 
-    await save(path, listed, [0, 7, 29]);
+    await save(listed, [0, 7, 29]);
 
     const indexed = await m.db.getAllEntries();
     expect(indexed).toHaveLength(27);
     expect(new Set(indexed.map((e) => e.title)).size).toBe(27);
+    expect(await staged(m)).toEqual([]);
+  });
+
+  it('drops what it staged when the listing is let go of, and writes nothing', async () => {
+    const m = await setUp(manyPhotos('DCIM/Few', 5), 'this thread');
+    await listHere(m, true);
+    expect(await staged(m)).toHaveLength(1);
+
+    await serveListingWorker({ op: 'discardListed' }, () => undefined);
+
+    expect(await staged(m)).toEqual([]);
+    expect(await m.db.getAllEntries()).toEqual([]);
   });
 
   it.each([
@@ -199,10 +214,11 @@ describe("the listing worker's save of a complete listing", () => {
   ])('refuses a save with $fault and writes nothing', async ({ keep, listed, error }) => {
     const m = await setUp(manyPhotos('DCIM/Few', 5), 'this thread');
     const listing = await listHere(m, keep);
-    await expect(save(listing.path, listed(listing.listed), [])).rejects.toThrow(error);
+    await expect(save(listed(listing.listed), [])).rejects.toThrow(error);
     expect(await m.db.getAllEntries()).toEqual([]);
+    expect(await staged(m)).toEqual([]);
     // What was held is let go of either way.
-    await expect(save(listing.path, listing.listed, [])).rejects.toThrow(/holds no complete listing/);
+    await expect(save(listing.listed, [])).rejects.toThrow(/holds no complete listing/);
   });
 });
 

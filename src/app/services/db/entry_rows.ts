@@ -22,8 +22,8 @@ const INSERT_ENTRY_ROWS =
 /** Entry rows per call: a few milliseconds to encode. */
 export const ROWS_PER_SAVE_CALL = 4000;
 
-/** The statement that stores these entries' rows. */
-export function entryRowsStatement(entries: readonly OrvuEntry[]): BatchOperation {
+/** The entries as one JSON array text of rows, each the `ENTRY_COLUMNS` values in order. */
+export function entryRowsJson(entries: readonly OrvuEntry[]): string {
   const rows = new Array<SqlArg[]>(entries.length);
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as OrvuEntry;
@@ -33,7 +33,15 @@ export function entryRowsStatement(entries: readonly OrvuEntry[]): BatchOperatio
     }
     rows[i] = row;
   }
-  return { method: 'execute', sql: INSERT_ENTRY_ROWS, args: [JSON.stringify(rows)] };
+  return JSON.stringify(rows);
+}
+
+/** The values of a row of `entryRowsJson`, as the columns of a SELECT over its `json_each`. */
+export const ENTRY_ROW_VALUES = ENTRY_COLUMNS.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+
+/** The statement that stores these entries' rows. */
+export function entryRowsStatement(entries: readonly OrvuEntry[]): BatchOperation {
+  return { method: 'execute', sql: INSERT_ENTRY_ROWS, args: [entryRowsJson(entries)] };
 }
 
 /**
