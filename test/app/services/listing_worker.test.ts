@@ -8,6 +8,7 @@ import {
   type ListingEvent,
 } from '../../../src/app/services/listing_worker.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { WAIT } from '../../helpers/wait.js';
 import {
   cataloguingDone,
   drain,
@@ -195,7 +196,10 @@ describe("the listing worker's save of a complete listing", () => {
   it('drops what it staged when the listing is let go of, and writes nothing', async () => {
     const m = await setUp(manyPhotos('DCIM/Few', 5), 'this thread');
     await listHere(m, true);
-    expect(await staged(m)).toHaveLength(1);
+    // The rows are staged as they come, while the listing goes on and after it.
+    await vi.waitFor(async () => {
+      expect(await staged(m)).toHaveLength(1);
+    }, WAIT);
 
     await serveListingWorker({ op: 'discardListed' }, () => undefined);
 
