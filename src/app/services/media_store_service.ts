@@ -253,16 +253,16 @@ export class PlatformMediaStoreService {
 
 /**
  * The worker of a complete listing that holds its entries for the run's save. Until the run saves
- * or lets go, the worker is stopped when the app's own connection closes, as during the listing.
+ * or lets go, the app's own connection closing lets go too, so that the worker's connection never
+ * outlives the page's, as during the listing.
  */
 class ListingKeeper {
   private worker: BackgroundWorker | null = null;
-
-  constructor(readonly databasePath: string) {}
-
   private stopOnClose: (() => void) | null = null;
   private whenDone: ((worker: BackgroundWorker) => void) | null = null;
   private released = false;
+
+  constructor(readonly databasePath: string) {}
 
   hold(worker: BackgroundWorker, whenDone: (worker: BackgroundWorker) => void): void {
     this.worker = worker;
