@@ -169,6 +169,8 @@ describe('the locked folder in the app', () => {
     await expect.poll(() => page.getByText(/c\.jpg/).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByText('2 locked items').waitFor();
+    // The viewer has slid away: only the home screen and the locked folder are left.
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(2);
 
     await select(page, /a\.jpg/);
     await select(page, /c\.jpg/);
