@@ -159,10 +159,12 @@ const PAGE_PROBES = `
 function visibleFilled(page: Page): Promise<{ visible: number; filled: boolean }> {
   return page.evaluate(() => {
     const cells = [...document.querySelectorAll<HTMLElement>('[data-testid="photo-cell"]')];
-    const height = window.innerHeight;
+    // The list's own viewport: a row scrolled under the app bar is clipped there, not on screen.
+    const scroller = document.querySelector('[data-testid="photo-grid"] .virtual-list-scroller');
+    const view = scroller?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
     const onScreen = cells.filter((cell) => {
       const rect = cell.getBoundingClientRect();
-      return rect.bottom > 0 && rect.top < height && rect.height > 0;
+      return rect.bottom > view.top && rect.top < view.bottom && rect.height > 0;
     });
     const filled = onScreen.every(
       (cell) => cell.querySelector('.orvu-entry-image')?.getAttribute('data-state') === 'ready',
