@@ -85,14 +85,16 @@ export const DEFAULT_DECODE_PIXELS = 100_000_000;
 export const MAX_INPUT_PIXELS = 400_000_000;
 
 /**
- * The encoding of every JPEG thumbnail. mozjpeg's trellis quantisation at quality 85 with 4:2:0
- * chroma: about a fifth of the bytes of quality 100 at the grid's size, and visually the same
- * there (bench/thumbnails.ts measures both). A request may ask for less, never for more.
+ * The encoding of every JPEG thumbnail: libjpeg-turbo at quality 85 with 4:2:0 chroma and optimised
+ * Huffman tables, about a third of the bytes of quality 100 at the grid's size and visually the
+ * same there. mozjpeg's trellis quantisation saves a sixth of the bytes more but takes six times as
+ * long to encode, and the encoding is what the cells on screen wait for after a scroll
+ * (bench/thumbnails.ts measures both). A request may ask for less, never for more.
  */
-export const THUMBNAIL_JPEG = { quality: 85, mozjpeg: true, chromaSubsampling: '4:2:0' } as const;
+export const THUMBNAIL_JPEG = { quality: 85, chromaSubsampling: '4:2:0', optimiseCoding: true } as const;
 
 /** Part of every cache key: thumbnails made another way are not served for these. */
-const ENCODING_VERSION = 'v2-moz85';
+const ENCODING_VERSION = 'v3-q85';
 
 type Kind = 'image' | 'heif' | 'video';
 
