@@ -162,6 +162,7 @@ async function cameraFigures(root: string): Promise<void> {
     cacheDir: path.join(root, 'camera-data', 'thumbnails'),
   });
   await run(service, [...records.keys()]);
+  await service.whenWritten();
   const stats = service.stats;
   const made = stats.decodes;
   const cachePerPhoto = stats.cacheBytes / Math.max(1, made);
@@ -406,6 +407,7 @@ async function main(): Promise<void> {
     );
     console.log(line('uncached', cold));
     console.log(line('cached  ', warm));
+    await service.whenWritten();
     console.log(`stats: ${JSON.stringify(service.stats)}`);
     await cameraFigures(root);
     await serviceAgainstSharp(root);
