@@ -6,24 +6,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, LAUNCH_ARGS, findChromium } from '../helpers/browser.js';
+import { APP_DIR, LAUNCH_ARGS, findChromium, makeImage } from '../helpers/browser.js';
+
+const CAMERA = { Make: 'Zelvo', Model: 'Test Camera' };
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BIN = path.join(TOP, 'bin', 'zelvo-gallery.js');
 const SHOTS = process.env.ZELVO_SCREENSHOTS ?? path.join(os.tmpdir(), 'zelvo-screenshots', 'shell');
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
-
-async function makeImage(file: string, color: string, seconds: number): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: color } })
-    .withExif({ IFD0: { Make: 'Zelvo', Model: 'Test Camera' } })
-    .jpeg()
-    .toFile(file);
-  await fs.utimes(file, seconds, seconds);
-}
 
 /** A port nobody listens on now, so the host can be started on it twice. */
 async function freePort(): Promise<number> {
@@ -124,9 +116,15 @@ describe('the app shell in Chromium, served by the real host process', () => {
         path.join(library, 'DCIM', 'Camera', name),
         i % 2 === 0 ? '#c0392b' : '#27ae60',
         seconds,
+        CAMERA,
       );
     }
-    await makeImage(path.join(library, 'Pictures', 'Trip', 'beach.jpg'), '#2980b9', FIRST_SECOND - 86_400);
+    await makeImage(
+      path.join(library, 'Pictures', 'Trip', 'beach.jpg'),
+      '#2980b9',
+      FIRST_SECOND - 86_400,
+      CAMERA,
+    );
     port = await freePort();
     host = await runHost(library, data, port);
     browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
@@ -331,6 +329,18 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await expect.poll(() => title(page)).toBe('Zelvo Gallery');
     // The settings screen is gone once it has slid away.
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    // A page closed while it still slides in leaves no trace: the next page, once in, is the only
+    // one painted.
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    await openSettings();
+    const home = page.locator('[data-route="home"]');
+    await expect.poll(() => home.evaluate((layer) => getComputedStyle(layer).visibility)).toBe('hidden');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title(page)).toBe('Zelvo Gallery');
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
 
     // With items selected, the back button ends the selection and the page stays.
     await longPress(page, cells(page).nth(2));
@@ -527,6 +537,7 @@ describe('the app shell in Chromium, served by the real host process', () => {
       path.join(library, 'DCIM', 'Camera', 'IMG_new.jpg'),
       '#8e44ad',
       FIRST_SECOND + 30 * 86_400,
+      CAMERA,
     );
     host = await runHost(library, data, port);
     // The session cookie of the last run lets the page in again: it reconnects on its own.
@@ -549,6 +560,7 @@ describe('the app shell in Chromium, served by the real host process', () => {
       path.join(library, 'Pictures', 'Trip', 'listed.jpg'),
       '#16a085',
       FIRST_SECOND + 31 * 86_400,
+      CAMERA,
     );
     const context = await browser.newContext({ viewport: PHONE });
     contexts.push(context);

@@ -1,19 +1,10 @@
 // The batch actions through the built app in Chromium, against a real host.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, launchBrowser } from '../helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { APP_DIR, browserPerFile, makeImage } from '../helpers/browser.js';
 import { startTestHost } from '../helpers/host.js';
-
-async function makeImage(file: string, color: string, seconds: number): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: color } })
-    .jpeg()
-    .toFile(file);
-  await fs.utimes(file, seconds, seconds);
-}
 
 const cell = (page: Page, name: string) => page.locator(`[data-testid="photo-cell"][aria-label="${name}"]`);
 
@@ -24,24 +15,10 @@ async function select(page: Page, name: string): Promise<void> {
 }
 
 describe('batch actions in the app', () => {
-  let browser: Browser | undefined;
-  const closers: (() => Promise<void>)[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-  });
+  const { browser, closers } = browserPerFile();
 
   /** The app open on a fresh library; page errors are collected. */
   async function open(photos: Record<string, [string, number]>) {
-    if (browser === undefined) throw new Error('Chromium did not start');
     const device = await startTestHost({
       appDir: APP_DIR,
       prepare: async (library) => {
@@ -51,7 +28,7 @@ describe('batch actions in the app', () => {
       },
     });
     closers.push(() => device.close());
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     closers.push(() => page.close());
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));

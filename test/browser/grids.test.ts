@@ -4,20 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, launchBrowser } from '../helpers/browser.js';
+import { APP_DIR, launchBrowser, makeImage } from '../helpers/browser.js';
 import { startTestHost, type TestHost } from '../helpers/host.js';
 
 const VIDEO = '/work/shared/fixtures/media/video/small_video.mp4';
-
-async function photo(file: string, color: string, when: Date): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: color } })
-    .jpeg()
-    .toFile(file);
-  await fs.utimes(file, when, when);
-}
 
 // UTC noon of a March 2024 day, plus minutes.
 const march = (day: number, minutes = 0) => new Date(Date.UTC(2024, 2, day, 12, minutes));
@@ -25,16 +16,16 @@ const march = (day: number, minutes = 0) => new Date(Date.UTC(2024, 2, day, 12, 
 async function library(root: string): Promise<void> {
   const colors = ['#c0392b', '#27ae60', '#2980b9', '#8e44ad', '#f39c12'];
   for (let i = 0; i < 9; i++) {
-    await photo(path.join(root, 'DCIM', 'Camera', `IMG_${i}.jpg`), colors[i % 5] ?? '#000', march(7, i));
+    await makeImage(path.join(root, 'DCIM', 'Camera', `IMG_${i}.jpg`), colors[i % 5] ?? '#000', march(7, i));
   }
   for (let i = 0; i < 3; i++) {
-    await photo(
+    await makeImage(
       path.join(root, 'Pictures', 'Trip', `trip_${i}.jpg`),
       colors[(i + 2) % 5] ?? '#000',
       march(5, i),
     );
   }
-  await photo(path.join(root, 'Download', 'saved.jpg'), '#16a085', march(1));
+  await makeImage(path.join(root, 'Download', 'saved.jpg'), '#16a085', march(1));
   await fs.copyFile(VIDEO, path.join(root, 'Download', 'clip.mp4'));
   await fs.utimes(path.join(root, 'Download', 'clip.mp4'), march(1, 30), march(1, 30));
 }

@@ -2,24 +2,15 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PasscodeStore } from '../../src/host/local_auth/passcode.js';
-import { APP_DIR, launchBrowser } from '../helpers/browser.js';
+import { APP_DIR, browserPerFile, makeImage } from '../helpers/browser.js';
 import { startTestHost, type TestHost } from '../helpers/host.js';
 
 const SHOTS = process.env.ZELVO_SCREENSHOTS ?? path.join(os.tmpdir(), 'zelvo-screenshots', 'locked');
 const VAULT = '/storage/emulated/0/Android/data/com.zelvo.gallery/vault';
 const PASSCODE = 'seven swans 77';
-
-async function makeImage(file: string, color: string, seconds: number): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: color } })
-    .jpeg()
-    .toFile(file);
-  await fs.utimes(file, seconds, seconds);
-}
 
 const PHOTOS: Record<string, [string, number]> = {
   'DCIM/Camera/a.jpg': ['#c0392b', 1_700_000_100],
@@ -53,25 +44,14 @@ function fetchStatus(page: Page, devicePath: string): Promise<number> {
 }
 
 describe('the locked folder in the app', () => {
-  let browser: Browser | undefined;
-  const closers: (() => Promise<void>)[] = [];
+  const { browser, closers } = browserPerFile();
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     await fs.mkdir(SHOTS, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
   });
 
   /** The app open on a fresh library, with the device passcode set or not; page errors are collected. */
   async function open(options: { passcode: boolean; authenticator?: boolean }) {
-    if (browser === undefined) throw new Error('Chromium did not start');
     const device: TestHost = await startTestHost({
       appDir: APP_DIR,
       prepare: async (library) => {
@@ -90,7 +70,7 @@ describe('the locked folder in the app', () => {
         (name) => name !== '.nomedia',
       );
     // Another browser of the same user: a session of its own, which never authenticates.
-    const otherContext = await browser.newContext();
+    const otherContext = await browser().newContext();
     closers.push(() => otherContext.close());
     const outsider = await otherContext.newPage();
     await outsider.goto(device.host.url);
@@ -99,8 +79,7 @@ describe('the locked folder in the app', () => {
 
   /** A browser of its own (a context), with a virtual platform authenticator or none, on the app. */
   async function pageOn(device: TestHost, authenticator: boolean) {
-    if (browser === undefined) throw new Error('Chromium did not start');
-    const context: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context: BrowserContext = await browser().newContext({ viewport: { width: 412, height: 860 } });
     closers.push(() => context.close());
     const page = await context.newPage();
     const pageErrors: string[] = [];

@@ -1,10 +1,10 @@
 // The recycle bin screen and the trash viewer through the built app in Chromium, against a real host.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, launchBrowser } from '../helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import { APP_DIR, browserPerFile } from '../helpers/browser.js';
 import { startTestHost } from '../helpers/host.js';
 
 const FIXTURES = '/work/shared/fixtures/media';
@@ -41,24 +41,10 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('the recycle bin in the app', () => {
-  let browser: Browser | undefined;
-  const closers: (() => Promise<void>)[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-  });
+  const { browser, closers } = browserPerFile();
 
   /** The app open on a fresh library, its clock fixed at `now` when given; page errors are collected. */
   async function open(files: Record<string, [Source, number]>, now?: number) {
-    if (browser === undefined) throw new Error('Chromium did not start');
     const device = await startTestHost({
       appDir: APP_DIR,
       prepare: async (library) => {
@@ -68,7 +54,7 @@ describe('the recycle bin in the app', () => {
       },
     });
     closers.push(() => device.close());
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    const page = await browser().newPage({ viewport: { width: 412, height: 860 } });
     closers.push(() => page.close());
     if (now !== undefined) await page.clock.setFixedTime(now);
     const pageErrors: string[] = [];

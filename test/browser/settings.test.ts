@@ -2,25 +2,16 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOURCE_CODE_URL } from '../../src/app/models/licenses.js';
 import { PasscodeStore } from '../../src/host/local_auth/passcode.js';
-import { APP_DIR, launchBrowser } from '../helpers/browser.js';
+import { APP_DIR, browserPerFile, makeImage } from '../helpers/browser.js';
 import { startTestHost, storedPreferences } from '../helpers/host.js';
 
 const SHOTS = process.env.ZELVO_SCREENSHOTS ?? path.join(os.tmpdir(), 'zelvo-screenshots', 'settings');
 const PHONE = { width: 390, height: 844 };
 const ROOT = '/storage/emulated/0';
-
-async function makeImage(file: string, color: string, seconds: number): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: color } })
-    .jpeg()
-    .toFile(file);
-  await fs.utimes(file, seconds, seconds);
-}
 
 const LIBRARY: Record<string, [string, number]> = {
   'Pictures/Beach/1.jpg': ['#c0392b', 1_700_000_100],
@@ -34,25 +25,14 @@ const live = (page: Page) => page.locator('[data-live]');
 const photoCount = (page: Page) => live(page).getByTestId('photo-cell').count();
 
 describe('the settings screens in the app', () => {
-  let browser: Browser | undefined;
-  const closers: (() => Promise<void>)[] = [];
+  const { browser, closers } = browserPerFile();
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     await fs.mkdir(SHOTS, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
   });
 
   /** The app open on a fresh library, with a desktop accent colour of `accent` (a stand-in gsettings). */
   async function open(options: { accent?: string; scheme?: 'light' | 'dark' } = {}) {
-    if (browser === undefined) throw new Error('Chromium did not start');
     const tools = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-settings-tools-'));
     closers.push(() => fs.rm(tools, { recursive: true, force: true }));
     const gsettings = path.join(tools, 'gsettings');
@@ -67,7 +47,7 @@ describe('the settings screens in the app', () => {
       },
     });
     closers.push(() => device.close());
-    const context: BrowserContext = await browser.newContext({
+    const context: BrowserContext = await browser().newContext({
       viewport: PHONE,
       colorScheme: options.scheme ?? 'light',
     });

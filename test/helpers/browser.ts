@@ -1,7 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 /** The built app the host serves in the browser tests. */
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
@@ -44,4 +46,42 @@ export async function launchBrowser(): Promise<Browser> {
     );
   }
   return chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+}
+
+/**
+ * One Chromium for a file's tests: `browser()` gives it; what a test pushes on `closers` is closed
+ * after it, last first.
+ */
+export function browserPerFile(): { browser: () => Browser; closers: (() => Promise<void>)[] } {
+  let browser: Browser | undefined;
+  const closers: (() => Promise<void>)[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+  });
+  return {
+    browser: () => {
+      if (browser === undefined) throw new Error('Chromium did not start');
+      return browser;
+    },
+    closers,
+  };
+}
+
+/** A small JPEG of one colour at `file` (folders made), modified at `when` (seconds or a date). */
+export async function makeImage(
+  file: string,
+  color: string,
+  when: number | Date,
+  exif?: Record<string, string>,
+): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const image = sharp({ create: { width: 64, height: 48, channels: 3, background: color } });
+  await (exif === undefined ? image : image.withExif({ IFD0: exif })).jpeg().toFile(file);
+  await fs.utimes(file, when, when);
 }

@@ -70,7 +70,10 @@ export class SettingsScreenState extends ScreenState {
     return this._loadPasscodeChoice();
   }
 
-  /** Saves a switch; the store's write is not waited for. "material_you" recolours the app at once. */
+  /**
+   * Saves a switch; the store's write is not waited for. "material_you" recolours the app at once.
+   * A write the store refuses puts the switch (and the colours) back to the stored value.
+   */
   _save(key: SettingsKey, value: boolean): void {
     const settings = SettingsService.instance;
     switch (key) {
@@ -88,6 +91,15 @@ export class SettingsScreenState extends ScreenState {
         });
         break;
     }
+    void settings.written(key).then((stored) => {
+      if (stored || !this.mounted) return;
+      const before = { material_you: this._materialYou, albums: this._albums };
+      this.setState(() => {
+        this._materialYou = settings.materialYou;
+        this._albums = settings.startupAtAlbums;
+      });
+      if (before.material_you !== this._materialYou) this._onThemeChanged();
+    });
   }
 
   /** Stores the passcode preference; the switch goes back when the store refused it. */

@@ -5,7 +5,7 @@ import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { MediaService } from './media_service.js';
 import { _performPermissionRequest, PendingPermissionRequest } from './storage_permission.js';
-import { baseName, freePathBeside, parentOf } from './storage_paths.js';
+import { baseName, parentOf, placeToRestore } from './storage_paths.js';
 
 export const VAULT_INVENTORY_KEY = 'vault_inventory';
 export const VAULT_DIR_NAME = 'vault';
@@ -234,9 +234,7 @@ export class LockedFolderService {
       return false;
     }
     try {
-      const folder = parentOf(item.originalPath);
-      if (!(await files.exists(folder))) await files.createDirectory(folder, { recursive: true });
-      const target = await freePathBeside(files, item.originalPath);
+      const target = await placeToRestore(files, item.originalPath);
       await moveFile(item.vaultPath, target);
       const modified = intOrNull(item.entryMap.dateModifiedMillis);
       if (modified !== null) {

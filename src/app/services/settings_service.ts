@@ -26,6 +26,8 @@ export class SettingsService {
   private static _instance: SettingsService | undefined;
 
   private _prefs: SharedPreferences | null = null;
+  /** The latest unwaited write of each key, true once stored. */
+  private readonly _writes = new Map<string, Promise<boolean>>();
 
   private constructor() {}
 
@@ -107,12 +109,28 @@ export class SettingsService {
     this._write(TOP_ENTRY_IDS, (prefs) => prefs.setStringList(TOP_ENTRY_IDS, ids.map(String)));
   }
 
+  /**
+   * Whether the latest write of "material_you" or "albums" made by its setter was stored; on
+   * false the store holds (and the getter gives) the value from before.
+   */
+  written(key: typeof MATERIAL_YOU | typeof STARTUP_AT_ALBUMS): Promise<boolean> {
+    return this._writes.get(key) ?? Promise.resolve(true);
+  }
+
   /** Starts a write nobody waits for; its failure goes to the log instead of going unhandled. */
   private _write(key: string, write: (prefs: SharedPreferences) => Promise<void>): void {
     const prefs = this._prefs;
     if (prefs === null) return;
-    write(prefs).catch((error: unknown) => {
-      debugPrint(`SettingsService: error writing ${key}: ${describeError(error)}`);
+    const done = write(prefs).then(
+      () => true,
+      (error: unknown) => {
+        debugPrint(`SettingsService: error writing ${key}: ${describeError(error)}`);
+        return false;
+      },
+    );
+    this._writes.set(key, done);
+    void done.then(() => {
+      if (this._writes.get(key) === done) this._writes.delete(key);
     });
   }
 }

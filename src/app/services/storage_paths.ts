@@ -32,3 +32,10 @@ export async function freePathBeside(files: PlatformFiles, path: string): Promis
   }
   throw new Error(`No free name beside ${path}`);
 }
+
+/** Where a file moved away goes back: its former folder (made again if it is gone) and a free name there. */
+export async function placeToRestore(files: PlatformFiles, path: string): Promise<string> {
+  const folder = parentOf(path);
+  if (!(await files.exists(folder))) await files.createDirectory(folder, { recursive: true });
+  return freePathBeside(files, path);
+}

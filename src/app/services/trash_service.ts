@@ -5,7 +5,7 @@ import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { MediaService } from './media_service.js';
 import { _performPermissionRequest, PendingPermissionRequest } from './storage_permission.js';
-import { baseName, freePathBeside, parentOf } from './storage_paths.js';
+import { baseName, placeToRestore } from './storage_paths.js';
 
 export const STORAGE_ROOT_PATH = '/storage/emulated/0/';
 /** The one bin folder for every trashed file, whatever folder it came from. */
@@ -260,9 +260,7 @@ export class TrashService {
         return false;
       }
       try {
-        const folder = parentOf(item.originalPath);
-        if (!(await files.exists(folder))) await files.createDirectory(folder, { recursive: true });
-        const target = await freePathBeside(files, item.originalPath);
+        const target = await placeToRestore(files, item.originalPath);
         await files.rename(item.trashPath, target);
         debugPrint(`File renamed back to: ${target}`);
         try {

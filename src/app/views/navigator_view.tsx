@@ -29,6 +29,11 @@ export function NavigatorView(props: { navigator: Navigator }) {
     const before = previous.current;
     previous.current = entries;
     const kept = new Set(entries.map((entry) => entry.key));
+    // A page popped before its slide-in ended gets no animation end of its own: forget it, or the
+    // page below every later top would stay painted.
+    setEntering((set) =>
+      [...set].every((key) => kept.has(key)) ? set : new Set([...set].filter((key) => kept.has(key))),
+    );
     const oldTop = before.at(-1);
     const newTop = entries.at(-1);
     if (newTop !== undefined && !known.has(newTop.key) && before.length > 0) {

@@ -1,10 +1,10 @@
 // The batch actions as the grid screens' state classes run them, against a real host.
 import { promises as fs } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppNavigator } from '../../../src/app/screens/routes.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
-import { cataloguingDone, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { hostPerTest, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { until } from '../../helpers/wait.js';
 
 const navigator: AppNavigator = {
   push: () => new Promise(() => undefined),
@@ -13,21 +13,7 @@ const navigator: AppNavigator = {
   maybePop: () => Promise.resolve(false),
 };
 
-let t: TestHost | null = null;
-const disposers: (() => void)[] = [];
-
-beforeEach(() => {
-  // The app's debug log goes to the console; these tests look at files and messages instead.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  for (const dispose of disposers.splice(0)) dispose();
-  await cataloguingDone();
-  await t?.close();
-  t = null;
-  vi.restoreAllMocks();
-});
+const { disposers, start } = hostPerTest();
 
 /** The value, which the test knows to be there. */
 function defined<T>(value: T | null | undefined): T {
@@ -35,19 +21,11 @@ function defined<T>(value: T | null | undefined): T {
   return value;
 }
 
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const CAMERA = `${ROOT}/DCIM/Camera`;
 const TRIPS = `${ROOT}/Pictures/Trips`;
 
 async function setUp() {
-  t = await startTestHost({
+  const t = await start({
     prepare: photos({
       'DCIM/Camera/a.jpg': 1_700_000_100,
       'DCIM/Camera/b.jpg': 1_700_000_200,

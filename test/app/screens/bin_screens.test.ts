@@ -4,50 +4,18 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecycleBinScreenState } from '../../../src/app/screens/recycle_bin_screen_state.js';
-import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
 import type { TrashViewerScreenState } from '../../../src/app/screens/trash_viewer_screen_state.js';
 import type { TrashService } from '../../../src/app/services/trash_service.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
 import { restartApp, startTestHost, type TestHost } from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
+import { TestNavigator } from '../../helpers/navigator.js';
+import { until } from '../../helpers/wait.js';
 
 const ROOT = '/storage/emulated/0';
 const BIN = `${ROOT}/.zelvo_trash`;
 const DAY = 86_400_000;
 const NOW = 1_750_000_000_000;
-
-/** A navigation stack that records pushes and pops; a pushed route waits until popped. */
-class TestNavigator implements AppNavigator {
-  readonly pushed: AppRoute[] = [];
-  readonly popped: unknown[] = [];
-  private readonly _open: ((result: unknown) => void)[] = [];
-
-  push(route: AppRoute): Promise<unknown> {
-    this.pushed.push(route);
-    return new Promise((resolve) => this._open.push(resolve));
-  }
-
-  pop(result?: unknown): void {
-    this.popped.push(result);
-    this._open.pop()?.(result);
-  }
-
-  replaceAll(route: AppRoute): void {
-    this.pushed.push(route);
-  }
-
-  maybePop(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
-
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 let running: TestHost | null = null;
 const disposers: (() => void)[] = [];

@@ -1,35 +1,10 @@
 // The grid screens' state classes against a real host on a generated library.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PhotoModel } from '../../../src/app/models/photo_model.js';
-import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
 import type { AppDialog, ScreenUi } from '../../../src/app/screens/screen_ui.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
-import { cataloguingDone, loadServices, manyPhotos, photos, ROOT } from '../services/media_service_setup.js';
-
-/** A navigation stack that records what was pushed; a pushed route waits until popped. */
-class TestNavigator implements AppNavigator {
-  readonly pushed: AppRoute[] = [];
-  pops = 0;
-  private readonly _open: ((result: unknown) => void)[] = [];
-
-  push(route: AppRoute): Promise<unknown> {
-    this.pushed.push(route);
-    return new Promise((resolve) => this._open.push(resolve));
-  }
-
-  pop(result?: unknown): void {
-    this.pops += 1;
-    this._open.pop()?.(result);
-  }
-
-  replaceAll(route: AppRoute): void {
-    this.pushed.push(route);
-  }
-
-  maybePop(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
+import { hostPerTest, loadServices, manyPhotos, photos, ROOT } from '../services/media_service_setup.js';
+import { TestNavigator } from '../../helpers/navigator.js';
+import { until } from '../../helpers/wait.js';
 
 class TestUi implements ScreenUi {
   readonly snackBars: string[] = [];
@@ -45,41 +20,16 @@ class TestUi implements ScreenUi {
   }
 }
 
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Local noon of a day in 2024, in seconds.
 const day = (d: number, hour = 12) => new Date(2024, 2, d, hour).getTime() / 1000;
 
-let t: TestHost | null = null;
-const disposers: (() => void)[] = [];
-// The app's debug log goes to the console; the lines are kept here instead of printed.
-const logged: string[] = [];
-beforeEach(() => {
-  logged.length = 0;
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
-});
-
-afterEach(async () => {
-  for (const dispose of disposers.splice(0)) dispose();
-  await cataloguingDone();
-  await t?.close();
-  t = null;
-  vi.restoreAllMocks();
-});
+const { disposers, start } = hostPerTest();
 
 /** A host on the library, fresh services connected to it, and the state classes of that module set. */
 async function setUp(files: Record<string, number>) {
-  t = await startTestHost({ prepare: photos(files) });
+  const t = await start({ prepare: photos(files) });
   const m = await loadServices();
   m.connection.setAppMessenger(t.connect());
   await m.settings.init();

@@ -1,48 +1,15 @@
 // The locked folder screen's state class against a real host: the gate, the grid, the restore.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppDialog } from '../../../src/app/screens/screen_ui.js';
-import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
 import { PasscodeStore } from '../../../src/host/local_auth/passcode.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
 import { ScriptedScreenUi, type DialogAnswer } from '../../helpers/screen_ui.js';
-import { cataloguingDone, drain, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { hostPerTest, drain, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { TestNavigator } from '../../helpers/navigator.js';
+import { until } from '../../helpers/wait.js';
 
 const PASSCODE = 'blue lagoon 55';
-
-/** A navigation stack that records what was pushed; a pushed route waits until popped. */
-class TestNavigator implements AppNavigator {
-  readonly pushed: AppRoute[] = [];
-  pops = 0;
-  private readonly _open: ((result: unknown) => void)[] = [];
-
-  push(route: AppRoute): Promise<unknown> {
-    this.pushed.push(route);
-    return new Promise((resolve) => this._open.push(resolve));
-  }
-
-  pop(result?: unknown): void {
-    this.pops += 1;
-    this._open.pop()?.(result);
-  }
-
-  replaceAll(route: AppRoute): void {
-    this.pushed.push(route);
-  }
-
-  maybePop(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
-
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Types `text` into the passcode dialog and confirms. */
 function typed(text: string): DialogAnswer {
@@ -69,30 +36,14 @@ const LIBRARY = {
 };
 const LOCKED = ['DCIM/Camera/old.jpg', 'DCIM/Camera/mid.jpg', 'DCIM/Camera/new.jpg', 'Pictures/Trip/far.jpg'];
 
-let t: TestHost | null = null;
-const disposers: (() => void)[] = [];
-const logged: string[] = [];
-beforeEach(() => {
-  logged.length = 0;
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
-});
-
-afterEach(async () => {
-  for (const dispose of disposers.splice(0)) dispose();
-  await cataloguingDone();
-  await t?.close();
-  t = null;
-  vi.restoreAllMocks();
-});
+const { disposers, start } = hostPerTest();
 
 /**
  * A host whose library has five photos, four of them locked (by an app that has since been
  * restarted), and a fresh start of the app: services and the screen's state.
  */
 async function setUp(options: { passcode: boolean; lock?: readonly string[] }) {
-  t = await startTestHost({ prepare: photos(LIBRARY) });
+  const t = await start({ prepare: photos(LIBRARY) });
   const host = t;
   if (options.passcode) await new PasscodeStore(host.data).set(PASSCODE);
   const m = await loadServices();

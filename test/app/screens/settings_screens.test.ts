@@ -2,72 +2,18 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppNavigator, AppRoute } from '../../../src/app/screens/routes.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppDialog } from '../../../src/app/screens/screen_ui.js';
 import { PasscodeStore } from '../../../src/host/local_auth/passcode.js';
-import {
-  preferencesFile,
-  restartApp,
-  startTestHost,
-  storedPreferences,
-  type TestHost,
-} from '../../helpers/host.js';
+import { preferencesFile, restartApp, storedPreferences } from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
-import { cataloguingDone, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { hostPerTest, loadServices, photos, ROOT } from '../services/media_service_setup.js';
+import { TestNavigator } from '../../helpers/navigator.js';
+import { until } from '../../helpers/wait.js';
 
 const TOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-class TestNavigator implements AppNavigator {
-  readonly pushed: AppRoute[] = [];
-
-  push(route: AppRoute): Promise<unknown> {
-    this.pushed.push(route);
-    return new Promise(() => undefined);
-  }
-
-  pop(): void {}
-
-  replaceAll(route: AppRoute): void {
-    this.pushed.push(route);
-  }
-
-  maybePop(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
-
-async function until(
-  what: string,
-  test: () => boolean | Promise<boolean>,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-let t: TestHost | null = null;
-const disposers: (() => void)[] = [];
-const logged: string[] = [];
-
-beforeEach(() => {
-  logged.length = 0;
-  // The app's debug log is kept here, not printed.
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
-});
-
-afterEach(async () => {
-  for (const dispose of disposers.splice(0)) dispose();
-  await cataloguingDone();
-  await t?.close();
-  t = null;
-  vi.restoreAllMocks();
-});
+const { disposers, logged, start } = hostPerTest();
 
 const BEACH = `${ROOT}/Pictures/Beach`;
 const ALPS = `${ROOT}/Pictures/Alps`;
@@ -81,7 +27,7 @@ const LIBRARY = {
 
 /** A host on the library, fresh services connected to it, and the screens' state classes. */
 async function setUp(options: { hidden?: string[]; passcode?: string } = {}) {
-  t = await startTestHost({ prepare: photos(LIBRARY) });
+  const t = await start({ prepare: photos(LIBRARY) });
   if (options.passcode !== undefined) await new PasscodeStore(t.data).set(options.passcode);
   const m = await loadServices();
   m.connection.setAppMessenger(t.connect());
@@ -160,6 +106,28 @@ describe('the settings screen', () => {
     });
     void again.initState();
     expect([again._materialYou, again._albums]).toEqual([false, true]);
+  });
+
+  it('puts a switch and the colours back when the store refuses the write', async () => {
+    const m = await setUp();
+    let themeChanges = 0;
+    const state = m.track(
+      new m.SettingsScreenState({ navigator: m.navigator, onThemeChanged: () => (themeChanges += 1) }),
+    );
+    await state.initState();
+    // The preferences file turned into a folder: the host's write fails.
+    const file = preferencesFile(m.t.data);
+    await fs.rm(file, { force: true });
+    await fs.mkdir(file);
+
+    state._save('material_you', false);
+    state._save('albums', true);
+    expect([state._materialYou, state._albums, themeChanges]).toEqual([false, true, 1]);
+    await until('both switches back', () => state._materialYou && !state._albums);
+    // Recoloured again, to the stored colours.
+    expect(themeChanges).toBe(2);
+    expect([m.settings.materialYou, m.settings.startupAtAlbums]).toEqual([true, false]);
+    expect(logged.filter((line) => line.startsWith('SettingsService: error writing'))).toHaveLength(2);
   });
 
   it('leads to the excluded folders and the licences, and opens the source code page', async () => {

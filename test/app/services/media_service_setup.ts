@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { lastValueFrom, toArray } from 'rxjs';
 import sharp from 'sharp';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { sharpImageDecoder } from '../../../src/app/platform/node_image_decoder.js';
 import {
   BinaryMessenger,
@@ -19,7 +19,7 @@ import { createPlatformServices, registerPlatformChannels } from '../../../src/h
 import { toEntryMap } from '../../../src/host/media_store/index.js';
 import type { MediaEntryMap } from '../../../src/protocol/mediastore.js';
 import { MEDIASTORE_CHANNEL, MEDIASTORE_STREAM_CHANNEL } from '../../../src/protocol/mediastore.js';
-import type { TestHost } from '../../helpers/host.js';
+import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 
 export const ROOT = '/storage/emulated/0';
 
@@ -64,6 +64,34 @@ let catalogOfTest: { readonly isRunning: boolean } | null = null;
 export async function cataloguingDone(): Promise<void> {
   while (catalogOfTest?.isRunning === true) await new Promise((resolve) => setTimeout(resolve, 10));
   catalogOfTest = null;
+}
+
+/**
+ * Per test of a file: the app's debug log kept in `logged` instead of printed; afterwards the
+ * `disposers` run, the cataloguing ends and the host made with `start` closes.
+ */
+export function hostPerTest() {
+  let host: TestHost | null = null;
+  const disposers: (() => void)[] = [];
+  const logged: string[] = [];
+  beforeEach(() => {
+    logged.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+  });
+  afterEach(async () => {
+    for (const dispose of disposers.splice(0)) dispose();
+    await cataloguingDone();
+    await host?.close();
+    host = null;
+    vi.restoreAllMocks();
+  });
+  return {
+    disposers,
+    logged,
+    start: async (options: TestHostOptions): Promise<TestHost> => (host = await startTestHost(options)),
+  };
 }
 
 /** Fresh service singletons (and a fresh bridge connection module) for one test. */
