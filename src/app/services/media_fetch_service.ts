@@ -116,8 +116,8 @@ export class MediaFetchService {
   }
 
   /**
-   * A cell whose request waits came into view (`lookahead` false) or went out of it: its request
-   * moves ahead of the look-ahead ones when that is better. Never makes a request wait longer.
+   * A cell whose request waits is now in view (`lookahead` false) or ahead of it: its request moves
+   * to that use's priority when that is better. Never makes a request wait longer.
    */
   prioritise(entry: OrvuEntry, extent: number, options: Pick<ThumbnailOptions, 'lookahead'>): void {
     servicePolicy.prioritise(thumbnailRequestKey(entry, extent), thumbnailPriority(extent, useOf(options)));
