@@ -428,8 +428,10 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     if (dragProfile !== null) await dragProfile(`drag-${total}`);
     if (dragTrace !== null) await dragTrace(`drag-${total}`);
 
-    // One stop varies a lot with what happens to be in flight: four more fast scrolls, upwards.
+    // One stop varies a lot with what happens to be in flight: four more fast scrolls, upwards,
+    // over the grid (the drag left the pointer on the scrollbar).
     const fills = [firstFillMs];
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let round = 0; round < 4; round++) {
       for (let i = 0; i < 60; i++) {
         await page.mouse.wheel(0, -600);
