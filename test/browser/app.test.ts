@@ -325,10 +325,29 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => title(page)).toBe('Zelvo Gallery');
     await openSettings();
+    await page.evaluate(() => {
+      const changes: string[] = [];
+      (window as unknown as { routeChanges: string[] }).routeChanges = changes;
+      const note = (nodes: NodeList, sign: string) => {
+        for (const node of nodes) {
+          if (node instanceof HTMLElement && node.dataset.route !== undefined)
+            changes.push(sign + node.dataset.route);
+        }
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          note(record.addedNodes, '+');
+          note(record.removedNodes, '-');
+        }
+      }).observe(document.querySelector('[data-route]')?.parentElement ?? document.body, { childList: true });
+    });
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => title(page)).toBe('Zelvo Gallery');
-    // The settings screen is gone once it has slid away.
+    // The settings screen is gone once it has slid away, as it was: not built again to slide out.
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { routeChanges: string[] }).routeChanges)).toEqual(
+      ['-settings'],
+    );
     // A page closed while it still slides in leaves no trace: the next page, once in, is the only
     // one painted.
     await page.getByRole('button', { name: 'More options' }).click();

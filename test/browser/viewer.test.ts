@@ -312,9 +312,16 @@ describe('the viewer in the real app', { timeout: 120_000 }, () => {
     // Playing: the bars go by themselves (1.5 s after the page or the last touch).
     // On a loaded machine the video may start after those 1.5 s: then a touch of a control,
     // once it plays, starts the 1.5 s again.
+    // The bars may go between the look and the touch: then there is nothing to start again.
     if (await topBar(page).count()) {
-      await page.getByRole('button', { name: 'Mute' }).click();
-      await page.getByRole('button', { name: 'Unmute' }).click();
+      const touched = await page
+        .getByRole('button', { name: 'Mute' })
+        .click({ timeout: 1_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (touched) await page.getByRole('button', { name: 'Unmute' }).click();
     }
     await expect.poll(() => topBar(page).count(), { timeout: 8_000 }).toBe(0);
     await currentPage(page).tap({ position: { x: 100, y: 300 } });

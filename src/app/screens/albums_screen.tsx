@@ -188,7 +188,6 @@ export function AlbumsScreen(props: HomePageProps<AlbumsPage>) {
         count={rowCount}
         sizeOf={sizeOf}
         layoutVersion={`${width}:${rowCount}`}
-        rowKey={(index) => (index === 0 ? 'shortcuts' : (albums[(index - 1) * 2]?.id ?? index))}
         renderRow={renderRow}
         scrollbar
         paddingBottom={BOTTOM_SPACE}

@@ -86,7 +86,7 @@ export function LockedFolderScreen() {
   const state = useOwnedState(
     () => new LockedFolderScreenState({ navigator, ui }),
     (s) => {
-      // A popped route is built once more to slide out: that copy asks nothing.
+      // A route already popped (on its way out) asks nothing.
       if (navigator.entries.some((entry) => entry.key === route.key)) void s._authenticate();
     },
   );

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useRef, type CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import { BinFileImage } from '../views/bin_file_image.js';
 import { GridCountLine } from '../views/grid_chrome.js';
 import '../views/grid.css';
@@ -61,12 +61,9 @@ function BinGrid(props: { state: RecycleBinScreenState }) {
   const theme = useTheme();
   const [measure, width] = useElementWidth();
   const files = state.binFiles;
-  const filesRef = useRef(files);
-  filesRef.current = files;
   const rows = Math.ceil(files.length / COLUMNS);
   const rowWidth = Math.min(width, GRID_MAX_WIDTH);
   const sizeOf = useCallback(() => Math.max(1, rowWidth / COLUMNS), [rowWidth]);
-  const rowKey = useCallback((index: number) => filesRef.current[index * COLUMNS]?.path ?? index, []);
   const press = usePress({
     onTap: (path) => {
       state.onTap(path);
@@ -112,7 +109,6 @@ function BinGrid(props: { state: RecycleBinScreenState }) {
         count={rows}
         sizeOf={sizeOf}
         layoutVersion={`${String(rowWidth)}:${String(rows)}`}
-        rowKey={rowKey}
         renderRow={renderRow}
         scrollbar
         paddingBottom={24}

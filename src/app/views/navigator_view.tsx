@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Navigator, RouteEntry } from '../screens/navigator.js';
 import { RouteScreenView } from './route_screens.js';
 import { RouteContext } from './shell_context.js';
@@ -18,33 +18,34 @@ export function NavigatorView(props: { navigator: Navigator }) {
   const navigator = useScreenState(props.navigator);
   const theme = useTheme();
   const entries = navigator.entries;
-  const seen = useRef<Set<number> | null>(null);
-  seen.current ??= new Set(entries.map((entry) => entry.key));
   const [leaving, setLeaving] = useState<RouteEntry[]>([]);
   const [entering, setEntering] = useState<ReadonlySet<number>>(new Set());
-  const previous = useRef<readonly RouteEntry[]>(entries);
+  const [shown, setShown] = useState(() => ({ entries, seen: new Set(entries.map((entry) => entry.key)) }));
 
-  useLayoutEffect(() => {
-    const known = seen.current ?? new Set<number>();
-    const before = previous.current;
-    previous.current = entries;
+  // Worked out while rendering, not in an effect: a popped page must be among the leaving ones in
+  // the same commit that drops it from the stack, or React unmounts it and builds it again.
+  const sameStack =
+    shown.entries.length === entries.length &&
+    shown.entries.every((entry, index) => entry.key === entries[index]?.key);
+  if (!sameStack) {
+    const before = shown.entries;
     const kept = new Set(entries.map((entry) => entry.key));
-    // A page popped before its slide-in ended gets no animation end of its own: forget it, or the
-    // page below every later top would stay painted.
-    setEntering((set) =>
-      [...set].every((key) => kept.has(key)) ? set : new Set([...set].filter((key) => kept.has(key))),
-    );
     const oldTop = before.at(-1);
     const newTop = entries.at(-1);
-    if (newTop !== undefined && !known.has(newTop.key) && before.length > 0) {
-      // Pushed, or the stack replaced: the new page slides in.
-      setEntering((set) => new Set([...set, newTop.key]));
-    } else if (oldTop !== undefined && !kept.has(oldTop.key)) {
-      // Popped: the old page slides out over the one below.
-      setLeaving((list) => [...list, oldTop]);
+    const pushed = newTop !== undefined && !shown.seen.has(newTop.key) && before.length > 0 ? newTop : null;
+    const popped = pushed === null && oldTop !== undefined && !kept.has(oldTop.key) ? oldTop : null;
+    setShown({ entries, seen: new Set([...shown.seen, ...kept]) });
+    // A page popped before its slide-in ended gets no animation end of its own: forget it, or the
+    // page below every later top would stay painted.
+    setEntering((set) => {
+      const next = new Set([...set].filter((key) => kept.has(key)));
+      if (pushed !== null) next.add(pushed.key);
+      return next;
+    });
+    if (popped !== null) {
+      setLeaving((list) => (list.some((entry) => entry.key === popped.key) ? list : [...list, popped]));
     }
-    for (const entry of entries) known.add(entry.key);
-  }, [entries]);
+  }
 
   const topKey = entries.at(-1)?.key;
   const underKey = leaving.length === 0 ? entries.at(-2)?.key : undefined;

@@ -1,12 +1,10 @@
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import PlayCircleFilledOutlinedIcon from '@mui/icons-material/PlayCircleFilledOutlined';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useRef, type CSSProperties } from 'react';
 import { isFavorite } from '../models/extensions/favourites_extension.js';
 import type { PhotoModel } from '../models/photo_model.js';
 import { GRID_THUMBNAIL_EXTENT, type PhotoGridState } from '../screens/photo_grid_state.js';
 import type { SectionItem } from '../services/media_service.js';
+import { CheckCircleMark, FavouriteMark, PlayCircleMark } from './cell_icons.js';
 import './grid.css';
 import { OrvuEntryImage } from './orvu_entry_image.js';
 import { usePress } from './press.js';
@@ -88,12 +86,12 @@ const PhotoCell = memo(function PhotoCell({ model, selected, favourite, lookahea
       <OrvuEntryImage entry={entry} extent={GRID_THUMBNAIL_EXTENT} lookahead={lookahead} />
       {selected ? (
         <div className="photo-cell-selected">
-          <CheckCircleIcon className="photo-cell-check" />
+          <CheckCircleMark className="photo-cell-check" />
         </div>
       ) : (
         <>
-          {model.isVideo ? <PlayCircleFilledOutlinedIcon className="photo-cell-play" /> : null}
-          {favourite ? <FavoriteIcon className="photo-cell-favourite" data-testid="favourite-badge" /> : null}
+          {model.isVideo ? <PlayCircleMark className="photo-cell-play" /> : null}
+          {favourite ? <FavouriteMark className="photo-cell-favourite" testId="favourite-badge" /> : null}
         </>
       )}
     </div>
@@ -117,7 +115,8 @@ const CellRow = memo(function CellRow(props: CellRowProps) {
   for (let i = 0; i < ROW_CELLS; i++) {
     const model = row[i];
     cells.push(
-      <div key={model?.id ?? `empty-${i}`} className="grid-cell" style={cellStyle}>
+      // Keyed by place: a row element re-filled with other cells keeps their elements and canvases.
+      <div key={i} className="grid-cell" style={cellStyle}>
         {model === undefined ? null : (
           <PhotoCell
             model={model}
@@ -169,11 +168,6 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
     (index: number) => rowHeight(rowsRef.current[index], width, layout),
     [width, layout],
   );
-  const rowKey = useCallback((index: number) => {
-    const row = rowsRef.current[index];
-    if (row === undefined) return index;
-    return typeof row === 'string' ? `d:${row}:${index}` : `r:${row[0]?.id ?? index}`;
-  }, []);
 
   const find = useCallback((id: string) => state.photoById(id), [state]);
   const press = usePress({
@@ -239,10 +233,9 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
   return (
     <div style={style} ref={measure} {...press} data-testid="photo-grid">
       <VirtualList
-        count={rows.length}
+        count={width > 0 ? rows.length : 0}
         sizeOf={sizeOf}
         layoutVersion={`${width}:${rows.length}`}
-        rowKey={rowKey}
         renderRow={renderRow}
         scrollbar={layout.scrollbar}
         paddingTop={layout.insetY}

@@ -1,5 +1,6 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { assignSlots, EMPTY_ROWS, RowOffsets, rowsToBuild, sameRows, type BuiltRows } from './row_offsets.js';
 import { ScrollMapper } from './scroll_mapper.js';
 
 /** How far beyond the visible area rows are built, in logical pixels. */
@@ -21,7 +22,6 @@ export interface VirtualListProps {
   readonly sizeOf: (index: number) => number;
   /** Changes whenever any row's height may have changed (a new width, new rows). */
   readonly layoutVersion: string | number;
-  readonly rowKey: (index: number) => Key;
   /** One row; `lookahead` for a row built ahead of the visible area. */
   readonly renderRow: (index: number, lookahead: boolean) => ReactNode;
   readonly scrollbar: boolean;
@@ -51,124 +51,220 @@ export function useElementWidth(): [(element: HTMLElement | null) => void, numbe
   return [setElement, width];
 }
 
+/** What the scroll handler works from, kept between renders without rendering. */
+interface Live {
+  offsets: RowOffsets;
+  viewport: number;
+  /** The content position shown. */
+  top: number;
+  moving: boolean;
+  lastScroll: number;
+  idle: ReturnType<typeof setTimeout> | null;
+  /** The rows asked of React last, and the mapper's offset they were placed with. */
+  rows: BuiltRows;
+  placedWith: number;
+  /** What the thumb's style was last given, so that unchanged values are not written again. */
+  thumbShown: boolean | null;
+  thumbHeight: number;
+  thumbY: number;
+}
+
 /**
  * A virtual vertical list: only the rows within the cache extent are in the DOM, so its size does
- * not grow with the list. Row positions come from TanStack Virtual; content taller than a browser
- * allows is scrolled through `ScrollMapper`. The native scrollbar is hidden and replaced by one
- * whose thumb is always visible and can be dragged from top to bottom.
+ * not grow with the list. Row positions are computed from the rows' known heights (`RowOffsets`);
+ * content taller than a browser allows is scrolled through `ScrollMapper`. A scroll renders only
+ * when rows come in (or the mapper re-bases), never reads the layout and writes only the thumb's
+ * transform. The native scrollbar is hidden and replaced by one whose thumb is always visible and
+ * can be dragged from top to bottom.
  */
 export function VirtualList(props: VirtualListProps) {
-  const {
-    count,
-    sizeOf,
-    layoutVersion,
-    rowKey,
-    renderRow,
-    scrollbar,
-    paddingTop = 0,
-    paddingBottom = 0,
-  } = props;
+  const { count, layoutVersion, renderRow, scrollbar, paddingTop = 0, paddingBottom = 0 } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const thumb = useRef<HTMLDivElement | null>(null);
   const mapper = useRef(new ScrollMapper()).current;
-  const contentTop = useRef(0);
-  const sizeRef = useRef(sizeOf);
-  sizeRef.current = sizeOf;
-  /** The height the cache extent is counted in: the tallest row (cell rows, not day headers). */
-  const rowExtent = useRef(100);
-  /** Whether the list is being scrolled (until it has been still for SCROLL_IDLE_MS). */
-  const moving = useRef(false);
+  const sizeRef = useRef(props.sizeOf);
+  sizeRef.current = props.sizeOf;
+  const [viewport, setViewport] = useState(0);
+  const [built, setBuilt] = useState<BuiltRows>(EMPTY_ROWS);
+  const slotsRef = useRef<ReadonlyMap<number, number>>(new Map());
 
-  const updateThumb = (top: number, instance: Virtualizer<HTMLDivElement, Element>): void => {
+  const offsets = useMemo(
+    () => new RowOffsets(count, (index) => sizeRef.current(index), paddingTop, paddingBottom),
+    // `layoutVersion` stands for everything the row heights depend on.
+    [count, layoutVersion, paddingTop, paddingBottom],
+  );
+  const liveRef = useRef<Live | null>(null);
+  liveRef.current ??= {
+    offsets,
+    viewport: 0,
+    top: 0,
+    moving: true,
+    lastScroll: 0,
+    idle: null,
+    rows: EMPTY_ROWS,
+    placedWith: 0,
+    thumbShown: null,
+    thumbHeight: 0,
+    thumbY: Number.NaN,
+  };
+  const live = liveRef.current;
+
+  const drawThumb = (): void => {
     const element = thumb.current;
-    const scroller = scrollElement.current;
-    if (element === null || scroller === null) return;
-    // The virtualizer's own record of the viewport: reading clientHeight here would force a layout.
-    const viewport = instance.scrollRect?.height ?? scroller.clientHeight;
-    const total = instance.getTotalSize();
-    const visible = total > viewport + 1;
-    element.style.display = visible ? '' : 'none';
-    if (!visible) return;
-    const height = Math.max(THUMB_MIN, (viewport / total) * viewport);
-    element.style.height = `${height}px`;
-    element.style.transform = `translateY(${mapper.fraction(top) * (viewport - height)}px)`;
+    if (element === null) return;
+    const total = live.offsets.total;
+    const shown = live.viewport > 0 && total > live.viewport + 1;
+    if (shown !== live.thumbShown) {
+      element.style.display = shown ? '' : 'none';
+      live.thumbShown = shown;
+    }
+    if (!shown) return;
+    const height = Math.max(THUMB_MIN, (live.viewport / total) * live.viewport);
+    if (height !== live.thumbHeight) {
+      element.style.height = `${height}px`;
+      live.thumbHeight = height;
+    }
+    const y = Math.round(mapper.fraction(live.top) * (live.viewport - height) * 2) / 2;
+    if (y !== live.thumbY) {
+      element.style.transform = `translateY(${y}px)`;
+      live.thumbY = y;
+    }
   };
 
-  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
-    count,
-    getScrollElement: () => scrollElement.current,
-    estimateSize: (index) => sizeRef.current(index),
-    getItemKey: rowKey,
-    paddingStart: paddingTop,
-    paddingEnd: paddingBottom,
-    overscan: moving.current ? MOVING_OVERSCAN : Math.ceil(CACHE_EXTENT / rowExtent.current),
-    observeElementOffset: (instance, notify) => {
-      const element = instance.scrollElement;
-      if (element === null) return;
-      let idle: ReturnType<typeof setTimeout> | undefined;
-      const onScroll = (event?: Event): void => {
-        if (event !== undefined) moving.current = true;
-        mapper.resize(instance.getTotalSize(), instance.scrollRect?.height ?? element.clientHeight);
-        const { contentTop: top, rebaseTo } = mapper.fromScroll(element.scrollTop);
-        if (rebaseTo !== null) element.scrollTop = rebaseTo;
-        contentTop.current = top;
-        notify(top, true);
-        updateThumb(top, instance);
-        clearTimeout(idle);
-        idle = setTimeout(() => {
-          moving.current = false;
-          notify(contentTop.current, false);
-        }, SCROLL_IDLE_MS);
-      };
-      element.addEventListener('scroll', onScroll, { passive: true });
-      onScroll();
-      return () => {
-        clearTimeout(idle);
-        element.removeEventListener('scroll', onScroll);
-      };
-    },
-    scrollToFn: (offset, _options, instance) => {
-      const element = instance.scrollElement;
-      if (element === null) return;
-      mapper.resize(instance.getTotalSize(), element.clientHeight);
-      element.scrollTop = mapper.toScroll(offset);
-    },
-  });
+  /** Asks React for `rows`; `urgent` renders them before the frame that shows the scroll. */
+  const build = (rows: BuiltRows, urgent: boolean): void => {
+    live.rows = rows;
+    live.placedWith = mapper.offset;
+    // A focused cell whose row goes keeps no focus on a row that is not there.
+    const focused = document.activeElement;
+    const element = scrollElement.current;
+    if (focused instanceof HTMLElement && element?.contains(focused) === true) {
+      const row = Number(focused.closest<HTMLElement>('[data-row]')?.dataset.row ?? Number.NaN);
+      if (row < rows.start || row > rows.end) focused.blur();
+    }
+    if (urgent) {
+      flushSync(() => {
+        setBuilt(rows);
+      });
+    } else {
+      setBuilt(rows);
+    }
+  };
+
+  /** Follows the scroll position: the mapper, the thumb, and the rows when others must show. */
+  const follow = (scrolled: boolean): void => {
+    const element = scrollElement.current;
+    if (element === null) return;
+    mapper.resize(live.offsets.total, live.viewport);
+    const { contentTop, rebaseTo } = mapper.fromScroll(element.scrollTop);
+    if (rebaseTo !== null) element.scrollTop = rebaseTo;
+    live.top = contentTop;
+    drawThumb();
+    if (scrolled) {
+      live.moving = true;
+      live.lastScroll = performance.now();
+      if (live.idle === null) live.idle = setTimeout(settle, SCROLL_IDLE_MS);
+    }
+    const wanted = rowsToBuild(
+      live.offsets,
+      contentTop,
+      live.viewport,
+      live.moving ? MOVING_OVERSCAN : null,
+      CACHE_EXTENT,
+    );
+    const shown = live.rows;
+    const covered = wanted.first >= shown.start && wanted.last <= shown.end;
+    const placed = live.placedWith === mapper.offset;
+    if (covered && placed && (live.moving || sameRows(wanted, shown))) return;
+    build(wanted, scrolled && (!covered || !placed));
+  };
+
+  /** One timer for a whole scroll, not one per event: it looks again when it fires. */
+  const settle = (): void => {
+    live.idle = null;
+    const still = performance.now() - live.lastScroll;
+    if (still < SCROLL_IDLE_MS) {
+      live.idle = setTimeout(settle, SCROLL_IDLE_MS - still);
+      return;
+    }
+    live.moving = false;
+    follow(false);
+  };
+  const followRef = useRef(follow);
+  followRef.current = follow;
+  const settleRef = useRef(settle);
+  settleRef.current = settle;
 
   useLayoutEffect(() => {
-    let tallest = 0;
-    // A sample is enough: the row heights take two or three values.
-    for (let i = 0; i < Math.min(count, 64); i++) tallest = Math.max(tallest, sizeRef.current(i));
-    rowExtent.current = tallest > 0 ? tallest : 100;
-    virtualizer.measure();
-  }, [layoutVersion, count, virtualizer]);
+    const element = scrollElement.current;
+    if (element === null) return;
+    // Read once here, where the layout is clean anyway; later sizes come from the observer.
+    setViewport(element.clientHeight);
+    const observer = new ResizeObserver((entries) => {
+      const height = entries[entries.length - 1]?.contentRect.height;
+      if (height !== undefined) setViewport(height);
+    });
+    observer.observe(element);
+    const onScroll = (): void => {
+      followRef.current(true);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    // The first build is the visible rows only; the cache extent follows once the list is still.
+    live.lastScroll = performance.now();
+    live.idle = setTimeout(() => {
+      settleRef.current();
+    }, SCROLL_IDLE_MS);
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', onScroll);
+      if (live.idle !== null) clearTimeout(live.idle);
+      live.idle = null;
+    };
+  }, [live]);
 
-  const total = virtualizer.getTotalSize();
-  const viewport = scrollElement.current?.clientHeight ?? 0;
+  useLayoutEffect(() => {
+    live.offsets = offsets;
+    live.viewport = viewport;
+    followRef.current(false);
+  }, [live, offsets, viewport]);
+
+  const total = offsets.total;
   mapper.resize(total, viewport);
-
-  useEffect(() => {
-    updateThumb(contentTop.current, virtualizer);
-  });
-
-  const items = virtualizer.getVirtualItems();
-  const { startIndex, endIndex } = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
   const offset = mapper.offset;
+  const last = Math.min(built.end, count - 1);
+  // Rows are keyed by slot and kept in list order (for the keyboard's tab order); a row that comes
+  // in re-fills the element of one that went, so React moves it instead of making a new one.
+  const slots = assignSlots(slotsRef.current, built.start, last);
+  slotsRef.current = slots;
+  const rows: ReactNode[] = [];
+  for (let index = built.start; index <= last; index++) {
+    rows.push(
+      <div
+        key={slots.get(index)}
+        role="listitem"
+        className="virtual-list-row"
+        data-row={index}
+        style={{ transform: `translateY(${offsets.start(index) - offset}px)`, height: offsets.size(index) }}
+      >
+        {renderRow(index, index < built.first || index > built.last)}
+      </div>,
+    );
+  }
 
   const dragThumb = (event: React.PointerEvent<HTMLDivElement>): void => {
     const element = scrollElement.current;
-    if (element === null || thumb.current === null) return;
+    if (element === null) return;
     event.preventDefault();
     event.stopPropagation();
     const target = event.currentTarget;
     target.setPointerCapture(event.pointerId);
     const startY = event.clientY;
-    const startTop = contentTop.current;
-    const travel = Math.max(1, element.clientHeight - thumb.current.offsetHeight);
-    const contentMax = Math.max(0, virtualizer.getTotalSize() - element.clientHeight);
+    const startTop = live.top;
+    const travel = Math.max(1, live.viewport - live.thumbHeight);
     const move = (e: PointerEvent): void => {
+      const contentMax = Math.max(0, live.offsets.total - live.viewport);
       const top = Math.min(Math.max(startTop + ((e.clientY - startY) / travel) * contentMax, 0), contentMax);
-      mapper.resize(virtualizer.getTotalSize(), element.clientHeight);
+      mapper.resize(live.offsets.total, live.viewport);
       element.scrollTop = mapper.toScroll(top);
     };
     const end = (): void => {
@@ -187,8 +283,8 @@ export function VirtualList(props: VirtualListProps) {
     if (element === null || event.target !== event.currentTarget) return;
     const rect = event.currentTarget.getBoundingClientRect();
     const fraction = (event.clientY - rect.top) / Math.max(1, rect.height);
-    const contentMax = Math.max(0, virtualizer.getTotalSize() - element.clientHeight);
-    mapper.resize(virtualizer.getTotalSize(), element.clientHeight);
+    const contentMax = Math.max(0, live.offsets.total - live.viewport);
+    mapper.resize(live.offsets.total, live.viewport);
     element.scrollTop = mapper.toScroll(fraction * contentMax);
   };
 
@@ -204,16 +300,7 @@ export function VirtualList(props: VirtualListProps) {
         role="list"
       >
         <div className="virtual-list-spacer" style={{ height: mapper.spacerHeight(total) }}>
-          {items.map((item) => (
-            <div
-              key={item.key}
-              role="listitem"
-              className="virtual-list-row"
-              style={{ transform: `translateY(${item.start - offset}px)`, height: item.size }}
-            >
-              {renderRow(item.index, item.index < startIndex || item.index > endIndex)}
-            </div>
-          ))}
+          {rows}
         </div>
       </div>
       {scrollbar ? (
