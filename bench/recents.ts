@@ -3,8 +3,9 @@
 // first start that builds the index: a warm start's time from page load to the first screenful of
 // thumbnails; the longest main-thread task while the library loads; DOM nodes while scrolling;
 // frames dropped while flinging and while dragging the scrollbar top to bottom; the JS heap; the
-// time from a fast scroll stopping to the visible cells filled. Each figure of the larger size is
-// printed with its ratio to the smaller one. Prints figures only. Build first: `npm run build`.
+// time from a fast scroll stopping to the visible cells filled (the median of five scrolls). Each
+// figure of the larger size is printed with its ratio to the smaller one. Prints figures only.
+// Build first: `npm run build`.
 // `--profile` writes CPU profiles of both starts, the fling and the drag to `bench/out/`; `--trace`
 // writes traces of the fling and the drag there and prints the main thread's time by event.
 //
@@ -159,10 +160,12 @@ const PAGE_PROBES = `
 function visibleFilled(page: Page): Promise<{ visible: number; filled: boolean }> {
   return page.evaluate(() => {
     const cells = [...document.querySelectorAll<HTMLElement>('[data-testid="photo-cell"]')];
-    const height = window.innerHeight;
+    // The list's own viewport: a row scrolled under the app bar is clipped there, not on screen.
+    const scroller = document.querySelector('[data-testid="photo-grid"] .virtual-list-scroller');
+    const view = scroller?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
     const onScreen = cells.filter((cell) => {
       const rect = cell.getBoundingClientRect();
-      return rect.bottom > 0 && rect.top < height && rect.height > 0;
+      return rect.bottom > view.top && rect.top < view.bottom && rect.height > 0;
     });
     const filled = onScreen.every(
       (cell) => cell.querySelector('.orvu-entry-image')?.getAttribute('data-state') === 'ready',
@@ -326,7 +329,10 @@ interface Figures {
   flingDropped: string;
   dragDropped: string;
   heapMiB: number;
+  /** The median of `fills`. */
   fillAfterScrollMs: number;
+  /** Each fast scroll's time from stopping to the visible cells filled, the first one first. */
+  fills: number[];
   rows: number;
 }
 
@@ -389,7 +395,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       }
     });
     domNodes.push(await nodes());
-    const fillAfterScrollMs = await untilFilled(page);
+    const firstFillMs = await untilFilled(page);
     if (flingProfile !== null) await flingProfile(`fling-${total}`);
     if (flingTrace !== null) await flingTrace(`fling-${total}`);
 
@@ -422,6 +428,19 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     if (dragProfile !== null) await dragProfile(`drag-${total}`);
     if (dragTrace !== null) await dragTrace(`drag-${total}`);
 
+    // One stop varies a lot with what happens to be in flight: four more fast scrolls, upwards,
+    // over the grid (the drag left the pointer on the scrollbar).
+    const fills = [firstFillMs];
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 60; i++) {
+        await page.mouse.wheel(0, -600);
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+      fills.push(await untilFilled(page));
+    }
+    const fillAfterScrollMs = [...fills].sort((a, b) => a - b)[Math.floor(fills.length / 2)] ?? 0;
+
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
@@ -440,6 +459,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       dragDropped: `${drag.dropped} of ${drag.frames + drag.dropped}`,
       heapMiB: heap / 1024 / 1024,
       fillAfterScrollMs,
+      fills,
       rows,
     };
   } finally {
@@ -488,7 +508,7 @@ async function main(): Promise<void> {
         `  JS heap after GC: ${figures.heapMiB.toFixed(0)} MiB${ratio(figures.heapMiB, ref?.heapMiB)}`,
       );
       console.log(
-        `  fast scroll stopped to visible cells filled: ${figures.fillAfterScrollMs.toFixed(0)} ms${ratio(figures.fillAfterScrollMs, ref?.fillAfterScrollMs)}`,
+        `  fast scroll stopped to visible cells filled: ${figures.fillAfterScrollMs.toFixed(0)} ms, the median of ${figures.fills.map((ms) => ms.toFixed(0)).join(', ')}${ratio(figures.fillAfterScrollMs, ref?.fillAfterScrollMs)}`,
       );
     }
   } finally {

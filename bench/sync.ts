@@ -204,19 +204,6 @@ async function main(): Promise<void> {
     const media = MediaService.instance;
     // Every complete run starts the cataloguing; keep it out of these figures (it has its own benchmark).
     (CatalogService.instance as unknown as { _isRunning: boolean })._isRunning = true;
-    // The run's one write of the index, timed on its own.
-    const index = LocalDatabase.instance;
-    const save = index.saveEntries.bind(index);
-    let saveMillis = 0;
-    index.saveEntries = async (entries) => {
-      const started = performance.now();
-      try {
-        await save(entries);
-      } finally {
-        saveMillis += performance.now() - started;
-      }
-    };
-
     // First run: empty index.
     peak = process.memoryUsage().rss;
     let first = 0;
@@ -245,7 +232,8 @@ async function main(): Promise<void> {
         `(${timings.uiMillis.toFixed(0)} ms of it on the UI thread), ${timings.fallbacks} merged by id; ` +
         `peak memory ${mib(peak)}`,
     );
-    console.log(`  saving the index: ${saveMillis.toFixed(0)} ms`);
+    // The run's one write of the index (on the listing's worker when the listing runs on one).
+    console.log(`  saving the index: ${media.saveTimings.millis.toFixed(0)} ms`);
     console.log(
       `  main thread during the run: longest task ${tasks.longest.toFixed(0)} ms, ${tasks.over50} tasks over 50 ms`,
     );

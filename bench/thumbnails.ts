@@ -3,7 +3,10 @@
 //   today's encoding (JPEG quality 100), and how far each is from the other and from the
 //   lossless picture (PSNR, SSIM on luma);
 // - thumbnails per second for generated 12-megapixel JPEGs, 4 in flight, uncached and cached;
-// - memory: six thumbnails of one 16000x16000 PNG at once against one alone.
+// - memory: six thumbnails of one 16000x16000 PNG at once against one alone;
+// - the service's time per thumbnail against sharp alone doing the same resize and encoding, on
+//   small JPEGs like the Recents benchmark's and on the camera photos, one at a time and 4 at once;
+//   and the encoding's time and bytes against mozjpeg's.
 // Prints figures; asserts nothing. Run: npx tsx bench/thumbnails.ts [count]
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -159,6 +162,7 @@ async function cameraFigures(root: string): Promise<void> {
     cacheDir: path.join(root, 'camera-data', 'thumbnails'),
   });
   await run(service, [...records.keys()]);
+  await service.whenWritten();
   const stats = service.stats;
   const made = stats.decodes;
   const cachePerPhoto = stats.cacheBytes / Math.max(1, made);
@@ -267,6 +271,98 @@ async function largePngFigures(root: string): Promise<void> {
   );
 }
 
+/** Runs `work` on each item, `inFlight` at once; the mean wall time per item in ms. */
+async function perItem<T>(
+  items: readonly T[],
+  inFlight: number,
+  work: (item: T) => Promise<unknown>,
+): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < items.length) await work(items[next++] as T);
+    }),
+  );
+  return (performance.now() - start) / Math.max(1, items.length);
+}
+
+/** The service (uncached) against sharp alone on the same files, and the encoding against mozjpeg's. */
+async function serviceAgainstSharp(root: string): Promise<void> {
+  const device = new Device({
+    libraryRoot: path.join(root, 'versus'),
+    dataDir: path.join(root, 'versus-data'),
+  });
+  const dcim = path.join(device.libraryRoot, 'DCIM');
+  await fs.mkdir(dcim, { recursive: true });
+  await device.prepare();
+  const records = new Map<string, MediaRef>();
+  const add = async (name: string, bytes: Buffer): Promise<string> => {
+    await fs.writeFile(path.join(dcim, name), bytes);
+    const uri = `content://media/external/images/media/${String(records.size + 1)}`;
+    records.set(uri, {
+      devicePath: `${STORAGE_ROOT}/DCIM/${name}`,
+      mimeType: 'image/jpeg',
+      dateModifiedMillis: null,
+    });
+    return uri;
+  };
+  // 96x72 like the Recents benchmark's library, distinct so that no cache answers.
+  const small: string[] = [];
+  for (let i = 0; i < 160; i++) {
+    const background = { r: i % 256, g: (i * 7) % 256, b: 90 };
+    small.push(
+      await add(
+        `small_${String(i)}.jpg`,
+        await sharp({ create: { width: 96, height: 72, channels: 3, background } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+  }
+  const camera: string[] = [];
+  for (const [i, photo] of (await cameraPhotos()).filter((p) => /\.jpe?g$/i.test(p)).entries()) {
+    camera.push(await add(`camera_${String(i)}.jpg`, await fs.readFile(photo)));
+  }
+  const service = new ThumbnailService({
+    device,
+    resolveUri: (uri) => records.get(uri) ?? null,
+    cacheDir: path.join(root, 'versus-data', 'thumbnails'),
+  });
+  const fileOf = (uri: string): string =>
+    path.join(device.libraryRoot, (records.get(uri)?.devicePath ?? '').slice(STORAGE_ROOT.length + 1));
+  const alone = (jpeg: object) => (uri: string) =>
+    sharp(fileOf(uri), { failOn: 'none' })
+      .rotate()
+      .resize({ width: 400, height: 400, fit: 'outside', withoutEnlargement: true })
+      .jpeg(jpeg)
+      .toBuffer();
+  const halves = (list: string[]): [string[], string[]] => [
+    list.filter((_, i) => i % 2 === 0),
+    list.filter((_, i) => i % 2 === 1),
+  ];
+  for (const [label, uris] of [
+    ['small 96x72 JPEGs', small],
+    ['camera JPEGs', camera],
+  ] as const) {
+    const [one, four] = halves(uris);
+    const serviceOne = await perItem(one, 1, (uri) => service.getThumbnail(request(uri)));
+    const sharpOne = await perItem(one, 1, alone(THUMBNAIL_JPEG));
+    const serviceFour = await perItem(four, IN_FLIGHT, (uri) => service.getThumbnail(request(uri)));
+    const sharpFour = await perItem(four, IN_FLIGHT, alone(THUMBNAIL_JPEG));
+    const mozFour = await perItem(
+      four,
+      IN_FLIGHT,
+      alone({ quality: 85, mozjpeg: true, chromaSubsampling: '4:2:0' }),
+    );
+    console.log(
+      `${label} (${String(uris.length)}), uncached: the service ${serviceOne.toFixed(1)} ms one at a time against sharp alone ${sharpOne.toFixed(1)} ms (${(serviceOne / sharpOne).toFixed(2)}x); ` +
+        `${String(IN_FLIGHT)} at once ${serviceFour.toFixed(1)} against ${sharpFour.toFixed(1)} ms a thumbnail (${(serviceFour / sharpFour).toFixed(2)}x); ` +
+        `sharp with mozjpeg ${mozFour.toFixed(1)} ms (${(mozFour / sharpFour).toFixed(2)}x the encoding used)`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-'));
   try {
@@ -311,8 +407,10 @@ async function main(): Promise<void> {
     );
     console.log(line('uncached', cold));
     console.log(line('cached  ', warm));
+    await service.whenWritten();
     console.log(`stats: ${JSON.stringify(service.stats)}`);
     await cameraFigures(root);
+    await serviceAgainstSharp(root);
     await largePngFigures(root);
   } finally {
     await fs.rm(root, { recursive: true, force: true });

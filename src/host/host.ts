@@ -164,6 +164,8 @@ async function loadServices(
     cacheDir: path.join(config.dataDir, THUMBNAIL_DIR),
     pixelDensity: config.density,
   });
+  // Thumbnails are answered before their cache files are written: those writes end first.
+  closers.push(() => thumbnails.whenWritten());
 
   const platform = platformChannels.createPlatformServices({
     device,

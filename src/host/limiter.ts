@@ -24,6 +24,17 @@ export class Limiter {
     } else {
       this.running += 1;
     }
+    return this.inSlot(task);
+  }
+
+  /** Runs `task` at once when a slot is free; null, and nothing run, when it would have to wait. */
+  tryRun<T>(task: () => Promise<T>): Promise<T> | null {
+    if (this.running >= this.limit) return null;
+    this.running += 1;
+    return this.inSlot(task);
+  }
+
+  private async inSlot<T>(task: () => Promise<T>): Promise<T> {
     try {
       return await task();
     } finally {

@@ -164,6 +164,37 @@ describe('ServicePolicy', () => {
     });
   });
 
+  describe('prioritise', () => {
+    it('moves a waiting request to the newest place of a better priority', async () => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      void fill(policy, host);
+      for (const name of ['ahead1', 'ahead2']) void policy.call(host.op(name), name, 201);
+      void policy.call(host.op('shown'), 'shown', 200);
+      // ahead1 scrolled into view: it goes before the visible request asked earlier, ahead2 stays.
+      expect(policy.prioritise('ahead1', 200)).toBe(true);
+      for (const name of ['busy0', 'busy1', 'busy2', 'busy3']) await host.finish(name);
+      expect(host.started.slice(4)).toEqual(['ahead1', 'shown', 'ahead2']);
+    });
+
+    it.each([
+      { what: 'a running request', key: 'busy0', priority: 100 },
+      { what: 'an unknown key', key: 'nobody', priority: 100 },
+      { what: 'a worse priority', key: 'waiting', priority: 201 },
+      { what: 'the same priority', key: 'waiting', priority: 200 },
+    ])('leaves the order alone for $what', async ({ key, priority }) => {
+      const policy = ServicePolicy._private();
+      const host = new Host();
+      void fill(policy, host);
+      void policy.call(host.op('waiting'), 'waiting', 200);
+      void policy.call(host.op('newer'), 'newer', 200);
+      expect(policy.prioritise(key, priority)).toBe(false);
+      expect(policy.runningCount).toBe(4);
+      for (const name of ['busy0', 'busy1', 'busy2', 'busy3']) await host.finish(name);
+      expect(host.started.slice(4)).toEqual(['newer', 'waiting']);
+    });
+  });
+
   it('rejects a priority that is not a whole number', () => {
     expect(() => ServicePolicy._private().call(() => Promise.resolve(1), 'k', 100.5)).toThrow(RangeError);
   });

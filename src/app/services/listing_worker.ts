@@ -9,6 +9,7 @@ import { OrvuEntry } from '../models/orvu_entry.js';
 import { ENTRY_MAP_KEYS, MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
+import { ListingStage } from './listing_stage.js';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return (
@@ -140,6 +141,26 @@ export interface ListingRequest {
   readonly address: BridgeAddress;
   readonly knownIds: Float64Array;
   readonly knownModified: Float64Array;
+  /**
+   * Hold the entries of a complete listing, and the connection, for a `SaveListedRequest`, and
+   * stage their rows as they come beside the index file at this device path.
+   */
+  readonly keep?: { readonly databasePath: string } | null;
+}
+
+/**
+ * Writes the held listing's entries to the index, in the order listed, except those at the
+ * positions in `leaveOut`; `listed` is how many entries the page received.
+ */
+export interface SaveListedRequest {
+  readonly op: 'saveListed';
+  readonly listed: number;
+  readonly leaveOut: Int32Array;
+}
+
+/** Lets go of the held listing without saving it. */
+export interface DiscardListedRequest {
+  readonly op: 'discardListed';
 }
 
 /** An event of the listing as the worker reports it. */
@@ -158,6 +179,8 @@ export type ListingOutcome =
 
 /** Entries per block at most, so that each message and the task that reads it stay small. */
 const BLOCK_ENTRIES = 1000;
+/** The longest an entry waits for its block to fill. */
+const BLOCK_WAIT_MS = 20;
 
 export function outcomeOf(error: unknown): ListingOutcome {
   if (error instanceof PlatformException) {
@@ -187,15 +210,82 @@ function listingRequestOf(message: unknown): ListingRequest {
     typeof address?.url !== 'string' ||
     !(request?.knownIds instanceof Float64Array) ||
     !(request.knownModified instanceof Float64Array) ||
-    request.knownIds.length !== request.knownModified.length
+    request.knownIds.length !== request.knownModified.length ||
+    !(
+      request.keep === undefined ||
+      request.keep === null ||
+      typeof (request.keep as { databasePath?: unknown }).databasePath === 'string'
+    )
   ) {
     throw new Error('The listing worker was asked for something that is not a listing');
   }
   return request as ListingRequest;
 }
 
-/** The worker's routine: one listing over a connection of its own, closed when the listing ends. */
+/** A complete listing's entries, their staged rows and the connection, held for the page's word. */
+let held: {
+  readonly messenger: BinaryMessenger;
+  readonly entries: readonly OrvuEntry[];
+  readonly stage: ListingStage;
+} | null = null;
+
+async function letGoOfHeld(): Promise<void> {
+  const listing = held;
+  held = null;
+  if (listing === null) return;
+  await listing.stage.discard();
+  listing.messenger.close();
+}
+
+function opOf(message: unknown): unknown {
+  return typeof message === 'object' && message !== null ? (message as { op?: unknown }).op : undefined;
+}
+
+/** The worker's routine: a listing, or the save or discard of the listing it holds. */
+export async function serveListingWorker(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
+  switch (opOf(message)) {
+    case 'saveListed':
+      return serveSaveListed(message);
+    case 'discardListed':
+      await letGoOfHeld();
+      return { value: null };
+    default:
+      return serveListing(message, emit);
+  }
+}
+
+/**
+ * Writes the held listing to the index in one transaction, as `LocalDatabase.saveEntries` would
+ * write the entries the page kept, then closes the connection. Whatever happens, nothing stays held.
+ */
+export async function serveSaveListed(message: unknown): Promise<RoutineResult> {
+  const request = message as Partial<SaveListedRequest>;
+  const listing = held;
+  held = null;
+  try {
+    if (typeof request.listed !== 'number' || !(request.leaveOut instanceof Int32Array)) {
+      throw new Error('The listing worker was asked to save with something that is not a save request');
+    }
+    if (listing === null) throw new Error('The listing worker holds no complete listing to save');
+    if (listing.entries.length !== request.listed) {
+      throw new Error(
+        `The listing worker holds ${listing.entries.length} entries, the page received ${request.listed}`,
+      );
+    }
+    await listing.stage.commit(listing.entries, new Set(request.leaveOut));
+    return { value: null };
+  } catch (error) {
+    await listing?.stage.discard();
+    throw error;
+  } finally {
+    listing?.messenger.close();
+  }
+}
+
+/** One listing over a connection of its own, closed when the listing ends unless it is held. */
 export async function serveListing(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
+  // A listing that was never saved is let go of when the next one starts.
+  await letGoOfHeld();
   const request = listingRequestOf(message);
   let messenger: BinaryMessenger;
   try {
@@ -203,19 +293,35 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
   } catch (error) {
     return { value: outcomeOf(error) };
   }
+  let keepOpen = false;
   try {
     const knownEntries = knownEntriesArgument(request.knownIds, request.knownModified);
     const channel = new OrvuStreamsChannel(MEDIASTORE_STREAM_CHANNEL, messenger);
+    const listed: OrvuEntry[] = [];
+    const keep = request.keep ?? null;
+    const stage = keep === null ? null : new ListingStage(messenger, keep.databasePath);
     const outcome = await new Promise<ListingOutcome>((resolve) => {
+      // Entries wait for a full block across the host's events (a few hundred each), so that the
+      // page gets fewer, larger messages; never for long.
+      const pending: OrvuEntry[] = [];
+      let sentAny = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const flush = (): void => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        if (pending.length === 0) return;
+        const entries = pending.splice(0);
+        sentAny = true;
+        if (stage !== null) {
+          for (const entry of entries) listed.push(entry);
+          stage.add(entries);
+        }
+        const block = blockOf(entries);
+        const reported: ListingEvent = { kind: 'entries', block };
+        emit(reported, [block.numbers.buffer as ArrayBuffer]);
+      };
       const subscription = channel.receiveBroadcastStream({ knownEntries, directory: null }).subscribe({
         next: (event) => {
-          const pending: OrvuEntry[] = [];
-          const flush = (): void => {
-            if (pending.length === 0) return;
-            const block = blockOf(pending.splice(0));
-            const reported: ListingEvent = { kind: 'entries', block };
-            emit(reported, [block.numbers.buffer as ArrayBuffer]);
-          };
           try {
             readListingEvent(
               event,
@@ -225,11 +331,14 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
                 return true;
               },
               (total) => {
+                flush();
                 const reported: ListingEvent = { kind: 'count', total };
                 emit(reported);
               },
             );
-            flush();
+            // The first entries go at once: the page starts on the listing as soon as it can.
+            if (pending.length > 0 && !sentAny) flush();
+            else if (pending.length > 0) timer ??= setTimeout(flush, BLOCK_WAIT_MS);
           } catch (error) {
             // What was read before the faulty map still reaches the page, as it would on its own.
             flush();
@@ -238,15 +347,25 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
           }
         },
         error: (error: unknown) => {
+          flush();
           resolve(outcomeOf(error));
         },
         complete: () => {
+          flush();
           resolve({ ok: true });
         },
       });
     });
+    if (stage !== null) {
+      if (outcome.ok && listed.length > 0) {
+        held = { messenger, entries: listed, stage };
+        keepOpen = true;
+      } else {
+        await stage.discard();
+      }
+    }
     return { value: outcome };
   } finally {
-    messenger.close();
+    if (!keepOpen) messenger.close();
   }
 }

@@ -4,8 +4,10 @@ import { OrvuEntry } from '../models/orvu_entry.js';
 import { appMessenger, workerBridgeAddress } from '../platform/bridge_connection.js';
 import { platform } from '../platform/platform.js';
 import { rowsAsMaps, type BatchOperation, type SqlArg, type SqliteDatabase } from '../platform/sqlite.js';
-import { commitBatch, commitCalls, openDatabase } from '../platform/sqlite_open.js';
+import { commitBatch, openDatabase } from '../platform/sqlite_open.js';
 import { LocalMediaDbMigrations } from './db/db_migrations.js';
+import { LocalMediaDbSchema } from './db/db_schema.js';
+import { writeEntryRows } from './db/entry_rows.js';
 import {
   DISPLAY_ORDER,
   ENTRY_ROWS_PER_READ,
@@ -17,7 +19,6 @@ import {
   readKnownEntries,
   type IndexedPath,
 } from './db/index_reads.js';
-import { ENTRY_COLUMNS, INSERT_ENTRY, LocalMediaDbSchema } from './db/db_schema.js';
 import { indexReader } from './index_reader.js';
 
 export const LOCAL_DB_NAME = 'gallery_index.db';
@@ -76,18 +77,6 @@ const DELETE_BY_ID: readonly (readonly [table: string, column: string])[] = [
 
 function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(',');
-}
-
-/** Entry rows stored by one statement, binding at most `IDS_PER_STATEMENT` values. */
-const ROWS_PER_INSERT = Math.max(1, Math.floor(IDS_PER_STATEMENT / ENTRY_COLUMNS.length));
-const MORE_ENTRY_ROWS = `, (${placeholders(ENTRY_COLUMNS.length)})`;
-const fullInsert = INSERT_ENTRY + MORE_ENTRY_ROWS.repeat(ROWS_PER_INSERT - 1);
-/** Entry rows per call of `saveEntries`: whole statements, a few milliseconds to encode. */
-const ROWS_PER_SAVE_CALL = ROWS_PER_INSERT * 20;
-
-/** `INSERT_ENTRY` for `rows` rows. */
-function insertEntriesSql(rows: number): string {
-  return rows === ROWS_PER_INSERT ? fullInsert : INSERT_ENTRY + MORE_ENTRY_ROWS.repeat(rows - 1);
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -179,21 +168,7 @@ export class LocalDatabase {
   async saveEntries(entries: readonly OrvuEntry[]): Promise<void> {
     if (entries.length === 0) return;
     const db = await this.database;
-    const stored = entries.filter((entry) => entry.contentId !== null);
-    // Many rows per statement: a large library is a few thousand statements, not one per entry.
-    // Within one statement a later row replaces an earlier one with the same id, as in order.
-    const statementsOf = (rows: readonly OrvuEntry[]): BatchOperation[] =>
-      chunks(rows, ROWS_PER_INSERT).map((part) => {
-        const args: SqlArg[] = [];
-        for (const entry of part) for (const column of ENTRY_COLUMNS) args.push(entry[column]);
-        return { method: 'execute', sql: insertEntriesSql(part.length), args };
-      });
-    // One transaction in calls of a bounded number of rows, each built as it is sent, so that
-    // neither a message nor the task that encodes it grows with the library.
-    const calls = Math.ceil(stored.length / ROWS_PER_SAVE_CALL);
-    await commitCalls(db, calls, (k) =>
-      statementsOf(stored.slice(k * ROWS_PER_SAVE_CALL, (k + 1) * ROWS_PER_SAVE_CALL)),
-    );
+    await writeEntryRows(db, entries);
   }
 
   /** Removes the items and what is kept about them; the `trash` table is left alone. */

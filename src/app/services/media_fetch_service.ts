@@ -16,11 +16,20 @@ export function thumbnailRequestKey(entry: OrvuEntry, extent: number): string {
 }
 
 /**
- * Small thumbnails (extent 100 or less) are served first. A look-ahead request (a cell the grid
- * builds before it scrolls into view) comes after every visible one of its size.
+ * Who a thumbnail is for: a cell on screen, a cell the grid builds before it scrolls into view, or
+ * work nobody is looking at (the cataloguer warming the host's cache).
  */
-export function thumbnailPriority(extent: number, lookahead = false): number {
-  return (extent <= 100 ? 100 : 200) + (lookahead ? 1 : 0);
+export type ThumbnailUse = 'visible' | 'lookahead' | 'background';
+
+const USE_RANK: Readonly<Record<ThumbnailUse, number>> = { visible: 0, lookahead: 1, background: 2 };
+
+/**
+ * Small thumbnails (extent 100 or less) are served first. Within a size, look-ahead requests come
+ * after every visible one, and background ones after both: a cell on screen never waits behind
+ * them for more than the requests already in flight.
+ */
+export function thumbnailPriority(extent: number, use: ThumbnailUse = 'visible'): number {
+  return (extent <= 100 ? 100 : 200) + USE_RANK[use];
 }
 
 export interface ThumbnailOptions {
@@ -28,6 +37,13 @@ export interface ThumbnailOptions {
   readonly signal?: AbortSignal;
   /** For a cell not yet on screen: served after the visible ones. */
   readonly lookahead?: boolean;
+  /** For work nobody is looking at: served after every cell's request of its size. */
+  readonly background?: boolean;
+}
+
+function useOf(options: ThumbnailOptions): ThumbnailUse {
+  if (options.background === true) return 'background';
+  return options.lookahead === true ? 'lookahead' : 'visible';
 }
 
 /** The arguments of one thumbnail stream, keys in the order the host reads them. */
@@ -86,7 +102,7 @@ export class MediaFetchService {
     const fetched = await servicePolicy.call(
       () => this._fetch(entry, extent),
       thumbnailRequestKey(entry, extent),
-      thumbnailPriority(extent, options.lookahead),
+      thumbnailPriority(extent, useOf(options)),
       options.signal,
     );
     const shared = await fetched.decoded;
@@ -97,6 +113,14 @@ export class MediaFetchService {
       throw abortReason(options.signal);
     }
     return handle;
+  }
+
+  /**
+   * A cell whose request waits is now in view (`lookahead` false) or ahead of it: its request moves
+   * to that use's priority when that is better. Never makes a request wait longer.
+   */
+  prioritise(entry: OrvuEntry, extent: number, options: Pick<ThumbnailOptions, 'lookahead'>): void {
+    servicePolicy.prioritise(thumbnailRequestKey(entry, extent), thumbnailPriority(extent, useOf(options)));
   }
 
   /**

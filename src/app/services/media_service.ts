@@ -20,7 +20,7 @@ import {
   type GroupingInputs,
   type SectionItem,
 } from './media_grouping.js';
-import { PlatformMediaStoreService } from './media_store_service.js';
+import { PlatformMediaStoreService, type MediaListing } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
 import { TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
@@ -56,6 +56,16 @@ interface RunControl {
   listing: Subscription | null;
 }
 
+/** What a complete listing gave a run: what it keeps, and where that stands in what was listed. */
+interface Received {
+  /** The entries to store, in the order listed. */
+  readonly entries: OrvuEntry[];
+  /** How many entries were listed. */
+  readonly listed: number;
+  /** The positions of the listed entries that are not stored, ascending. */
+  readonly leftOut: number[];
+}
+
 /**
  * The media library in memory: the entry list (newest first), the albums grouped from it, the
  * queries the screens make, the deletions, and the three change streams. Loading and keeping in
@@ -82,6 +92,7 @@ export class MediaService {
   private readonly _entryDeleted = new BroadcastController<number>();
   private readonly _albumUpdates = new BroadcastController<undefined>();
   private readonly _merger = new SyncBatchMerger();
+  private readonly _saveTimings = { saves: 0, millis: 0 };
   /**
    * Removals counted, and when each id was removed: an entry read or received before its
    * removal must not come back with a later merge.
@@ -136,6 +147,11 @@ export class MediaService {
   /** Counts and times of the batch steps so far (diagnostics). */
   get batchTimings(): Readonly<BatchTimings> {
     return this._merger.timings;
+  }
+
+  /** Count and time of the runs' saves of what they received (diagnostics). */
+  get saveTimings(): Readonly<{ saves: number; millis: number }> {
+    return this._saveTimings;
   }
 
   private _notifyAlbums(): void {
@@ -471,6 +487,7 @@ export class MediaService {
     const db = LocalDatabase.instance;
     const stopped = (): boolean => control.cancelled || out.closed;
     let progress: Subscription | null = null;
+    let listing: MediaListing | null = null;
     let failed = false;
     try {
       await this._afterFirstScreenful();
@@ -521,7 +538,9 @@ export class MediaService {
       });
 
       // 7, 8, 9: the listing, merged in batches.
-      const received = await this._receiveListing(known, out, control, () => total);
+      listing = this._mediaStore.openListing(known, (await db.database).path);
+      if (stopped()) return;
+      const received = await this._receiveListing(listing, out, control, () => total);
       if (received === null) return;
 
       // 10
@@ -530,7 +549,8 @@ export class MediaService {
       this._dismissIndexing();
 
       // 11: entries reach the index only at the end of a complete run.
-      if (received.length > 0) await db.saveEntries(received);
+      if (received.entries.length > 0) await this._save(listing, received);
+      listing.release();
       if (stopped()) return;
 
       // 12
@@ -561,7 +581,21 @@ export class MediaService {
       // A failed run leaves no progress behind, whatever step it failed at.
       if (progress !== null || failed) this._dismissIndexing();
       control.listing?.unsubscribe();
+      listing?.release();
     }
+  }
+
+  /**
+   * Stores what a complete listing gave. The listing's worker holds every entry it decoded and
+   * writes them itself, told only which to leave out, so the page never encodes them again.
+   */
+  private async _save(listing: MediaListing, received: Received): Promise<void> {
+    const started = performance.now();
+    if (!(await listing.save(received.listed, received.leftOut))) {
+      await LocalDatabase.instance.saveEntries(received.entries);
+    }
+    this._saveTimings.saves += 1;
+    this._saveTimings.millis += performance.now() - started;
   }
 
   /**
@@ -569,11 +603,11 @@ export class MediaService {
    * listener cancelled; an error of the listing or of a batch is thrown.
    */
   private async _receiveListing(
-    known: ReadonlyMap<number, number | null>,
+    mediaListing: MediaListing,
     out: Subscriber<OrvuEntry>,
     control: RunControl,
     total: () => number,
-  ): Promise<OrvuEntry[] | null> {
+  ): Promise<Received | null> {
     const isStopped = (): boolean => control.cancelled || out.closed;
     const queue: OrvuEntry[] = [];
     let head = 0;
@@ -588,6 +622,10 @@ export class MediaService {
     let pendingMark = 0;
     const received: OrvuEntry[] = [];
     const receivedAt: number[] = [];
+    // Where each received entry stands in the listing, and the trashed ones skipped.
+    const receivedPosition: number[] = [];
+    const skipped: number[] = [];
+    let listed = 0;
     let counter = 0;
     let lastBatch = 0;
     // Merges under way, oldest first. The worker answers in order, so the listing goes on while
@@ -611,7 +649,7 @@ export class MediaService {
     };
 
     lastBatch = Date.now();
-    control.listing = this._mediaStore.getEntries(known).subscribe({
+    control.listing = mediaListing.entries.subscribe({
       next: (entry) => {
         queue.push(entry);
         wake();
@@ -646,11 +684,17 @@ export class MediaService {
         head = 0;
       }
 
-      if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+      const position = listed;
+      listed += 1;
+      if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) {
+        skipped.push(position);
+        continue;
+      }
       if (pending.length === 0) pendingMark = this._removals;
       pending.push(entry);
       received.push(entry);
       receivedAt.push(pendingMark);
+      receivedPosition.push(position);
       counter += 1;
       const announced = total();
       if (announced > 0 && counter % PROGRESS_EVERY === 0) this._showIndexing(counter, announced);
@@ -663,9 +707,18 @@ export class MediaService {
     for (const merged of merging.splice(0)) await merged;
     if (isStopped()) return null;
     // What was deleted, trashed or locked after it arrived is not written back.
-    return received.filter(
-      (entry, i) => entry.contentId === null || !this._removedSince(entry.contentId, receivedAt[i] ?? 0),
-    );
+    const entries: OrvuEntry[] = [];
+    const leftOut = skipped;
+    for (let i = 0; i < received.length; i++) {
+      const entry = received[i] as OrvuEntry;
+      if (entry.contentId === null || !this._removedSince(entry.contentId, receivedAt[i] ?? 0)) {
+        entries.push(entry);
+      } else {
+        leftOut.push(receivedPosition[i] as number);
+      }
+    }
+    leftOut.sort((a, b) => a - b);
+    return { entries, listed, leftOut };
   }
 
   private _showIndexing(n: number, total: number): void {

@@ -14,7 +14,9 @@ import {
   readListingEvent,
   type ListingEvent,
   type ListingOutcome,
+  type DiscardListedRequest,
   type ListingRequest,
+  type SaveListedRequest,
 } from './listing_worker.js';
 import { indexReader } from './index_reader.js';
 
@@ -41,6 +43,20 @@ function knownColumns(known: ReadonlyMap<number, number | null>): {
   return { ids, modified };
 }
 
+/** One listing of a synchronisation run, whose worker can write what it listed to the index. */
+export interface MediaListing {
+  readonly entries: Observable<OrvuEntry>;
+  /**
+   * Once `entries` has completed: stores the entries listed, in the order listed, except those at
+   * the positions in `leaveOut`, in one transaction, over the listing worker's own connection.
+   * `listed` is how many entries were received. False (and nothing written) where the listing ran
+   * on this thread: the caller stores them itself.
+   */
+  save(listed: number, leaveOut: readonly number[]): Promise<boolean>;
+  /** Lets go of what the listing holds for saving; nothing is written. */
+  release(): void;
+}
+
 /** The client of the host's media-store channels. */
 export class PlatformMediaStoreService {
   private readonly _syncProgress = new BroadcastController<SyncProgress>();
@@ -64,7 +80,33 @@ export class PlatformMediaStoreService {
    */
   getEntries(knownEntries: ReadonlyMap<number, number | null>): Observable<OrvuEntry> {
     const address = workerBridgeAddress();
-    return address === null ? this._entriesHere(knownEntries) : this._entriesOnWorker(knownEntries, address);
+    return address === null
+      ? this._entriesHere(knownEntries)
+      : this._entriesOnWorker(knownEntries, address, null);
+  }
+
+  /**
+   * `getEntries` for a run that stores what it received in the index file at `databasePath`:
+   * where the listing runs on a worker, the worker keeps the entries and stages their rows beside
+   * the index as they come, so that it can write them itself once the run is complete.
+   */
+  openListing(knownEntries: ReadonlyMap<number, number | null>, databasePath: string): MediaListing {
+    const address = workerBridgeAddress();
+    if (address === null) {
+      return {
+        entries: this._entriesHere(knownEntries),
+        save: () => Promise.resolve(false),
+        release: () => undefined,
+      };
+    }
+    const keeper = new ListingKeeper(databasePath);
+    return {
+      entries: this._entriesOnWorker(knownEntries, address, keeper),
+      save: (listed, leaveOut) => keeper.save(listed, leaveOut),
+      release: () => {
+        keeper.release();
+      },
+    };
   }
 
   /** Starts a listing worker ahead of the next listing, where listings run on one. */
@@ -127,14 +169,17 @@ export class PlatformMediaStoreService {
   private _entriesOnWorker(
     knownEntries: ReadonlyMap<number, number | null>,
     address: BridgeAddress,
+    keeper: ListingKeeper | null,
   ): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
       const idle = this._idleListingWorker;
       this._idleListingWorker = null;
       const worker = idle !== null && !idle.isDead ? idle : BackgroundWorker.start('listing');
       let ended = false;
+      let delivered = 0;
       const { ids: knownIds, modified: knownModified } = knownColumns(knownEntries);
-      const request: ListingRequest = { address, knownIds, knownModified };
+      const keep = keeper === null ? null : { databasePath: keeper.databasePath };
+      const request: ListingRequest = { address, knownIds, knownModified, keep };
       const stopOnClose = appMessenger().onClose((reason) => {
         worker.terminate();
         subscriber.error(new Error(`The media store listing stopped: ${reason.message}`, { cause: reason }));
@@ -150,6 +195,7 @@ export class PlatformMediaStoreService {
             }
             for (const entry of entriesOfBlock(reported.block)) {
               if (subscriber.closed) return;
+              delivered += 1;
               subscriber.next(entry);
             }
           },
@@ -158,7 +204,14 @@ export class PlatformMediaStoreService {
         .then(
           (outcome) => {
             ended = true;
-            if (this._idleListingWorker === null && !worker.isDead) this._idleListingWorker = worker;
+            // A listing of nothing leaves nothing to save: the worker holds nothing then.
+            if (outcome.ok && keeper !== null && delivered > 0 && !worker.isDead) {
+              // The worker holds the listing until the run saves it or lets it go.
+              keeper.hold(worker, (done) => {
+                if (this._idleListingWorker === null && !done.isDead) this._idleListingWorker = done;
+                else done.terminate();
+              });
+            } else if (this._idleListingWorker === null && !worker.isDead) this._idleListingWorker = worker;
             else worker.terminate();
             if (outcome.ok) subscriber.complete();
             else subscriber.error(errorOfOutcome(outcome));
@@ -213,5 +266,76 @@ export class PlatformMediaStoreService {
       );
     }
     return parsed.data;
+  }
+}
+
+/**
+ * The worker of a complete listing that holds its entries for the run's save. Until the run saves
+ * or lets go, the app's own connection closing lets go too, so that the worker's connection never
+ * outlives the page's, as during the listing.
+ */
+class ListingKeeper {
+  private worker: BackgroundWorker | null = null;
+  private stopOnClose: (() => void) | null = null;
+  private whenDone: ((worker: BackgroundWorker) => void) | null = null;
+  private released = false;
+
+  constructor(readonly databasePath: string) {}
+
+  hold(worker: BackgroundWorker, whenDone: (worker: BackgroundWorker) => void): void {
+    this.worker = worker;
+    this.whenDone = whenDone;
+    if (this.released) {
+      this.release();
+      return;
+    }
+    this.stopOnClose = appMessenger().onClose(() => {
+      this.release();
+    });
+  }
+
+  async save(listed: number, leaveOut: readonly number[]): Promise<boolean> {
+    const worker = this.worker;
+    if (worker === null) {
+      throw new Error('The media store listing holds nothing to save: it has not completed or was let go of');
+    }
+    this.detach();
+    const positions = Int32Array.from(leaveOut);
+    const request: SaveListedRequest = { op: 'saveListed', listed, leaveOut: positions };
+    try {
+      await worker.request(request, { transfer: [positions.buffer], onReply: () => undefined });
+    } catch (error) {
+      worker.terminate();
+      throw error;
+    }
+    this.whenDone?.(worker);
+    this.whenDone = null;
+    return true;
+  }
+
+  release(): void {
+    this.released = true;
+    const worker = this.worker;
+    const whenDone = this.whenDone;
+    this.detach();
+    this.whenDone = null;
+    if (worker === null) return;
+    // The worker drops what it staged and is free again.
+    const request: DiscardListedRequest = { op: 'discardListed' };
+    worker.request(request, { onReply: () => undefined }).then(
+      () => {
+        if (whenDone !== null) whenDone(worker);
+        else worker.terminate();
+      },
+      () => {
+        worker.terminate();
+      },
+    );
+  }
+
+  private detach(): void {
+    this.stopOnClose?.();
+    this.stopOnClose = null;
+    this.worker = null;
   }
 }

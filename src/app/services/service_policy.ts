@@ -168,6 +168,21 @@ export class ServicePolicy {
     return result;
   }
 
+  /**
+   * Moves a waiting request to the newest place of `priority` when that is better than its own, as
+   * if it had just been asked for there: a cell built ahead of the screen that scrolls into view
+   * keeps its place in the cache and its claim, and only its turn changes. A running request, an
+   * unknown key or a priority no better than the request's own changes nothing. True when moved.
+   */
+  prioritise(key: RequestKey, priority: number): boolean {
+    const waiting = this._findWaiting(key);
+    if (waiting === undefined || priority >= waiting.priority) return false;
+    this._getQueue(waiting.priority).delete(key);
+    waiting.priority = priority;
+    this._getQueue(priority).set(key, waiting);
+    return true;
+  }
+
   /** How many requests wait for a slot. */
   get waitingCount(): number {
     let count = 0;

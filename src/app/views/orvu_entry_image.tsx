@@ -13,9 +13,21 @@ import {
 import type { OrvuEntry } from '../models/orvu_entry.js';
 import { decodeImage } from '../platform/image_decoder.js';
 import { imageCache, type DecodedImage } from '../services/image_cache.js';
+import { mediaFetchService, thumbnailRequestKey } from '../services/media_fetch_service.js';
 import { pixelsOf } from '../services/shared_image.js';
 import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
+import { OrvuEntryImageProviderKey } from './orvu_entry_image_provider_key.js';
 import { ShellContext } from './shell_context.js';
+
+/** What the host is asked for: a new entry object with the same text asks for the same picture. */
+function pictureOf(entry: OrvuEntry, extent: number): string {
+  return JSON.stringify([
+    OrvuEntryImageProviderKey.fromEntry(entry, extent).cacheKey,
+    thumbnailRequestKey(entry, extent),
+    entry.sourceMimeType,
+    entry.sourceRotationDegrees,
+  ]);
+}
 
 /** The box shown while the image loads, and the lighter one of a failed image. */
 export const LOADING_COLOR = '#E0E0E0';
@@ -148,10 +160,16 @@ export interface OrvuEntryImageProps {
  */
 export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImageProps) {
   const { entry, extent, lookahead = false } = props;
-  const provider = useMemo(() => new OrvuEntryImageProvider(entry, extent), [entry, extent]);
+  const picture = useMemo(() => pictureOf(entry, extent), [entry, extent]);
+  // A new entry object for the same picture (the cataloguer announces entries it did not change)
+  // keeps the provider, so a request under way is neither withdrawn nor asked again.
+  const provider = useMemo(() => new OrvuEntryImageProvider(entry, extent), [picture]);
   // The key's text, made once per provider: the cache is looked up on every render.
   const lookup = useMemo(() => ({ cacheKey: provider.obtainKey().cacheKey }), [provider]);
   const key = lookup.cacheKey;
+  // Read when the request is made, not a reason to make it again.
+  const lookaheadNow = useRef(lookahead);
+  lookaheadNow.current = lookahead;
   const holder = useRef<HTMLDivElement>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
@@ -174,7 +192,7 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     let asked = false;
     const timer = setTimeout(() => {
       asked = true;
-      provider.resolve(decodeImage, { signal: controller.signal, lookahead }).then(
+      provider.resolve(decodeImage, { signal: controller.signal, lookahead: lookaheadNow.current }).then(
         (resolved) => {
           if (!controller.signal.aborted) setLoaded({ key, image: resolved, connection: attempt });
         },
@@ -187,7 +205,12 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
       clearTimeout(timer);
       if (asked) controller.abort(VIEW_GONE);
     };
-  }, [provider, key, lookup, lookahead, attempt]);
+  }, [provider, key, lookup, attempt]);
+
+  // A row built ahead that scrolls into view moves its waiting request ahead of the look-ahead ones.
+  useEffect(() => {
+    if (!lookahead) mediaFetchService.prioritise(provider.entry, extent, { lookahead });
+  }, [provider, extent, lookahead]);
 
   const showing = image !== undefined && image !== null;
   // The canvas is not React's: it comes from the pool (see usePooledCanvas).

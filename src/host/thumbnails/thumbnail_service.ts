@@ -1,9 +1,8 @@
-import type { Stats } from 'node:fs';
 import exifr from 'exifr';
 import sharp, { type Sharp } from '../media/sharp.js';
 import type { GetThumbnailArgs } from '../../protocol/media_byte_stream.js';
 import { DevicePathError, isNotFound, type Device } from '../device.js';
-import { DeviceFiles, SpecialFileError, withFile } from '../device_files.js';
+import { DeviceFiles, SpecialFileError, withFile, type CheckedFile } from '../device_files.js';
 import { localInput, probe, rotationOf, videoStream } from '../media/ffprobe.js';
 import { decodeHeif, isHeifFile } from '../media/heif.js';
 import { mediaTools, runTool } from '../media/tools.js';
@@ -85,14 +84,16 @@ export const DEFAULT_DECODE_PIXELS = 100_000_000;
 export const MAX_INPUT_PIXELS = 400_000_000;
 
 /**
- * The encoding of every JPEG thumbnail. mozjpeg's trellis quantisation at quality 85 with 4:2:0
- * chroma: about a fifth of the bytes of quality 100 at the grid's size, and visually the same
- * there (bench/thumbnails.ts measures both). A request may ask for less, never for more.
+ * The encoding of every JPEG thumbnail: libjpeg-turbo at quality 85 with 4:2:0 chroma and optimised
+ * Huffman tables, about a third of the bytes of quality 100 at the grid's size and visually the
+ * same there. mozjpeg's trellis quantisation saves a sixth of the bytes more but takes six times as
+ * long to encode, and the encoding is what the cells on screen wait for after a scroll
+ * (bench/thumbnails.ts measures both). A request may ask for less, never for more.
  */
-export const THUMBNAIL_JPEG = { quality: 85, mozjpeg: true, chromaSubsampling: '4:2:0' } as const;
+export const THUMBNAIL_JPEG = { quality: 85, chromaSubsampling: '4:2:0', optimiseCoding: true } as const;
 
 /** Part of every cache key: thumbnails made another way are not served for these. */
-const ENCODING_VERSION = 'v2-moz85';
+const ENCODING_VERSION = 'v3-q85';
 
 type Kind = 'image' | 'heif' | 'video';
 
@@ -165,6 +166,9 @@ export class ThumbnailService {
   private readonly videos: Limiter;
   private readonly budget: PixelBudget;
   private readonly inFlight = new Map<string, Promise<Thumbnail>>();
+  /** Thumbnails made and answered whose cache files are still being written, by key. */
+  private readonly writing = new Map<string, Buffer>();
+  private readonly writes = new Set<Promise<void>>();
   private readonly counters = { requests: 0, cacheHits: 0, decodes: 0, failures: 0 };
 
   constructor(options: ThumbnailServiceOptions) {
@@ -182,6 +186,11 @@ export class ThumbnailService {
     return { ...this.counters, cacheBytes: this.cache.sizeBytes, peakDecodePixels: this.budget.peak };
   }
 
+  /** Resolves once every thumbnail made so far is in the cache folder (or failed to get there). */
+  async whenWritten(): Promise<void> {
+    while (this.writes.size > 0) await Promise.all([...this.writes]);
+  }
+
   /** The encoded thumbnail for a request; fails with a `ThumbnailError` or the decoder's error. */
   async getThumbnail(request: GetThumbnailArgs): Promise<Thumbnail> {
     this.counters.requests += 1;
@@ -196,43 +205,52 @@ export class ThumbnailService {
   private async make(request: GetThumbnailArgs): Promise<Thumbnail> {
     const record = await this.resolveUri(request.uri);
     if (record === null) throw new ThumbnailError('not_found', `No media for ${request.uri}`);
-    const stat = await this.statOf(record.devicePath, request.uri);
-    const target = targetShortSide(request, this.density);
-    const rotation = normalizeRotation(request.rotationDegrees);
-    // The file's own modification time and size, not the app's copy of them, decide freshness.
-    const key = [
-      ENCODING_VERSION,
-      request.uri,
-      Math.trunc(stat.mtimeMs),
-      stat.size,
-      target,
-      rotation,
-      request.isFlipped ? 1 : 0,
-      request.quality,
-    ].join('|');
-
-    const running = this.inFlight.get(key);
-    if (running) return running;
-    const work = this.lookUpOrMake(
-      key,
-      record.devicePath,
-      record.mimeType || request.mimeType || '',
-      target,
-      rotation,
-      request,
-    );
-    this.inFlight.set(key, work);
+    const opened = await this.open(record.devicePath, request.uri);
+    // Closed here unless lookUpOrMake takes it over.
+    let owned = true;
     try {
-      return await work;
+      const stat = opened.stats;
+      const target = targetShortSide(request, this.density);
+      const rotation = normalizeRotation(request.rotationDegrees);
+      // The file's own modification time and size, not the app's copy of them, decide freshness.
+      const key = [
+        ENCODING_VERSION,
+        request.uri,
+        Math.trunc(stat.mtimeMs),
+        stat.size,
+        target,
+        rotation,
+        request.isFlipped ? 1 : 0,
+        request.quality,
+      ].join('|');
+
+      const running = this.inFlight.get(key);
+      if (running) return await running;
+      owned = false;
+      const work = this.lookUpOrMake(
+        key,
+        opened,
+        record.devicePath,
+        record.mimeType || request.mimeType || '',
+        target,
+        rotation,
+        request,
+      );
+      this.inFlight.set(key, work);
+      try {
+        return await work;
+      } finally {
+        this.inFlight.delete(key);
+      }
     } finally {
-      this.inFlight.delete(key);
+      if (owned) await opened.close();
     }
   }
 
-  /** The size and time of a record's file, opened and checked (and closed again). */
-  private async statOf(devicePath: string, uri: string): Promise<Stats> {
+  /** A record's file, opened and checked. */
+  private async open(devicePath: string, uri: string): Promise<CheckedFile> {
     try {
-      return await withFile(this.files, devicePath, (file) => Promise.resolve(file.stats));
+      return await this.files.openFile(devicePath);
     } catch (error) {
       if (error instanceof DevicePathError && error.code === 'locked') {
         throw new ThumbnailError('locked', `The file of ${uri} is in the closed locked folder`);
@@ -247,47 +265,88 @@ export class ThumbnailService {
     }
   }
 
+  /**
+   * The cached thumbnail, or one made from the file. `opened` (the checked file the key was made
+   * from) is this method's to close. With a decode slot free it is decoded at once; a request that
+   * must wait for a slot closes it first, so that waiting requests hold no descriptor, and opens
+   * the file again when its turn comes. Every decoder reads the checked file through its
+   * descriptor's name, never the library name again.
+   */
   private async lookUpOrMake(
     key: string,
+    opened: CheckedFile,
     devicePath: string,
     mimeType: string,
     target: number,
     rotation: number,
     request: GetThumbnailArgs,
   ): Promise<Thumbnail> {
-    const cached = await this.cache.get(key).catch(() => null);
-    if (cached) {
-      this.counters.cacheHits += 1;
-      return { bytes: cached, format: isPng(cached) ? 'png' : 'jpeg' };
-    }
-    const limiter = mimeType.startsWith('video/') ? this.videos : this.images;
-    const thumbnail = await limiter.run(async () => {
-      this.counters.decodes += 1;
-      try {
-        // Opened only now, so that waiting requests hold no descriptor; every decoder reads the
-        // checked file through its descriptor's name, never the library name again.
-        return await withFile(this.files, devicePath, async ({ path: file }) => {
-          const kind = await kindOf(file, mimeType);
-          return render(kind, file, target, rotation, request, this.budget).catch(async (error: unknown) => {
-            // libjpeg gives up on some damaged camera JPEGs that ffmpeg still decodes in part,
-            // as a phone's gallery shows them. A picture over the pixel limit stays refused.
-            if (kind !== 'image' || isOverPixelLimit(error)) throw error;
-            return stillByFfmpeg(file, target, rotation, request).catch(() => {
-              throw error;
-            });
+    let first: CheckedFile | null = opened;
+    const closeFirst = async (): Promise<void> => {
+      const file = first;
+      first = null;
+      await file?.close();
+    };
+    try {
+      const cached = this.writing.get(key) ?? (await this.cache.get(key).catch(() => null));
+      if (cached) {
+        this.counters.cacheHits += 1;
+        return { bytes: cached, format: isPng(cached) ? 'png' : 'jpeg' };
+      }
+      const make = async (file: string): Promise<Thumbnail> => {
+        const kind = await kindOf(file, mimeType);
+        return render(kind, file, target, rotation, request, this.budget).catch(async (error: unknown) => {
+          // libjpeg gives up on some damaged camera JPEGs that ffmpeg still decodes in part,
+          // as a phone's gallery shows them. A picture over the pixel limit stays refused.
+          if (kind !== 'image' || isOverPixelLimit(error)) throw error;
+          return stillByFfmpeg(file, target, rotation, request).catch(() => {
+            throw error;
           });
         });
-      } catch (error) {
-        if (error instanceof ThumbnailError) throw error;
-        throw new ThumbnailError(
-          'undecodable',
-          `Cannot make a thumbnail of ${request.uri}: ${error instanceof Error ? error.message : String(error)}`,
+      };
+      const decode = async (task: () => Promise<Thumbnail>): Promise<Thumbnail> => {
+        this.counters.decodes += 1;
+        try {
+          return await task();
+        } catch (error) {
+          if (error instanceof ThumbnailError) throw error;
+          throw new ThumbnailError(
+            'undecodable',
+            `Cannot make a thumbnail of ${request.uri}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      };
+      const limiter = mimeType.startsWith('video/') ? this.videos : this.images;
+      let thumbnail = limiter.tryRun(() => decode(() => make(opened.path)));
+      if (thumbnail === null) {
+        await closeFirst();
+        thumbnail = limiter.run(() =>
+          decode(() => withFile(this.files, devicePath, ({ path: file }) => make(file))),
         );
       }
-    });
-    // A full disk costs the cache, not the answer.
-    await this.cache.put(key, thumbnail.bytes).catch(() => undefined);
-    return thumbnail;
+      const made = await thumbnail;
+      this.store(key, made.bytes);
+      return made;
+    } finally {
+      await closeFirst();
+    }
+  }
+
+  /**
+   * Writes a made thumbnail to the cache without holding up its answer (the cells on screen wait
+   * for it); until the file is there the bytes answer from memory. A full disk costs the cache,
+   * not the answer.
+   */
+  private store(key: string, bytes: Buffer): void {
+    this.writing.set(key, bytes);
+    const write: Promise<void> = this.cache
+      .put(key, bytes)
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.writing.get(key) === bytes) this.writing.delete(key);
+        this.writes.delete(write);
+      });
+    this.writes.add(write);
   }
 }
 

@@ -286,3 +286,40 @@ describe('a thumbnail the cataloguer and a grid cell ask for at once', () => {
     expect(pixels.isClosed).toBe(true);
   });
 });
+
+describe("the cataloguer's thumbnail requests", () => {
+  it('wait behind a grid cell asked before them, though newest first would serve them first', async () => {
+    const m = await setUp({
+      prepare: async (library) => {
+        await fs.mkdir(path.join(library, 'DCIM'), { recursive: true });
+        for (const name of ['catalogued.jpg', 'shown.jpg']) {
+          await fs.copyFile(path.join(FIXTURES, 'exif', 'DSCN0010.jpg'), path.join(library, 'DCIM', name));
+        }
+      },
+    });
+    const { servicePolicy } = await import('../../../src/app/services/service_policy.js');
+    const { OrvuEntryImageProvider } = await import('../../../src/app/views/orvu_entry_image_provider.js');
+    // The cell's entry is already catalogued: the run has only the other one.
+    await m.db.saveMetadata(m.byName('shown.jpg').contentId ?? -1, {});
+    const order: string[] = [];
+    m.media.entryUpdateStream.subscribe((entry) => order.push(`catalogued ${entry.title}`));
+
+    // Every slot busy until the test frees them.
+    const frees: (() => void)[] = [];
+    const busy = [0, 1, 2, 3].map((i) =>
+      servicePolicy.call(() => new Promise<void>((resolve) => frees.push(resolve)), `busy${String(i)}`, 200),
+    );
+    const cell = new OrvuEntryImageProvider(m.byName('shown.jpg'), 200)
+      .resolve()
+      .then(() => order.push('cell shown.jpg'));
+    const run = m.catalog.startCataloging();
+    await expect.poll(() => servicePolicy.waitingCount, { timeout: 20_000 }).toBe(2);
+    // One slot: the two requests run one after the other.
+    frees[0]?.();
+    await Promise.all([cell, run]);
+    for (const free of frees) free();
+    await Promise.all(busy);
+
+    expect(order).toEqual(['cell shown.jpg', 'catalogued catalogued.jpg']);
+  });
+});

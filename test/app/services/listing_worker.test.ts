@@ -1,14 +1,21 @@
 import { promises as fs } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
-import { blockOf, entriesOfBlock } from '../../../src/app/services/listing_worker.js';
+import {
+  blockOf,
+  entriesOfBlock,
+  serveListingWorker,
+  type ListingEvent,
+} from '../../../src/app/services/listing_worker.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { WAIT } from '../../helpers/wait.js';
 import {
   cataloguingDone,
   drain,
   loadServices,
   manyPhotos,
   photos,
+  writePhoto,
   type Services,
 } from './media_service_setup.js';
 
@@ -16,6 +23,7 @@ let t: TestHost | null = null;
 
 afterEach(async () => {
   await cataloguingDone();
+  // Printing stays captured until the host is gone: its last lines are the teardown's.
   const closing = t;
   t = null;
   try {
@@ -23,6 +31,7 @@ afterEach(async () => {
   } catch {
     if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
   }
+  vi.restoreAllMocks();
 });
 
 type Where = 'a worker' | 'this thread';
@@ -83,6 +92,37 @@ describe('the listing of a run, fetched on a worker over its own connection', ()
     },
   );
 
+  it.each<Where>(['a worker', 'this thread'])(
+    'over %s: leaves out of the index a new file listed at the former path of a binned one',
+    async (where) => {
+      const m = await setUp(
+        { 'DCIM/Camera/a.jpg': 1_700_000_100, 'DCIM/Camera/b.jpg': 1_700_000_300 },
+        where,
+      );
+      await drain(m.media);
+      await cataloguingDone();
+      const b = (await m.db.getAllEntries()).find((e) => e.title === 'b.jpg');
+      if (b === undefined) throw new Error('b.jpg is not indexed');
+      // The bin's log lines are asserted, not printed.
+      const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await m.trash.init();
+      expect(await m.trash.moveToTrash(b)).toBe(true);
+      // New files, one of them where the binned file was.
+      await writePhoto(t?.library ?? '', 'DCIM/Camera/b.jpg', 1_700_000_500);
+      await writePhoto(t?.library ?? '', 'DCIM/Camera/c.jpg', 1_700_000_400);
+      await t?.host.mediaStore.rescan();
+
+      const yielded = await drain(m.media);
+
+      expect(titles(yielded).sort()).toEqual(['a.jpg', 'c.jpg']);
+      expect(titles(await m.db.getAllEntries())).toEqual(['c.jpg', 'a.jpg']);
+      expect(printed.mock.calls.map(([line]) => String(line))).toContain(
+        'Moved to trash successfully: /storage/emulated/0/.zelvo_trash/' +
+          (/[^/]+$/.exec(m.trash.trashedPathsSet.values().next().value ?? '')?.[0] ?? ''),
+      );
+    },
+  );
+
   it.each<{ credential: string; headers: Record<string, string> }>([
     { credential: 'a wrong secret', headers: { Authorization: 'Bearer not-the-secret' } },
     { credential: 'no credential', headers: {} },
@@ -107,6 +147,82 @@ describe('the listing of a run, fetched on a worker over its own connection', ()
     });
     await expect(run).rejects.toThrow(/The media store listing stopped/);
     expect(seen).toBeLessThan(300);
+  });
+});
+
+describe("the listing worker's save of a complete listing", () => {
+  /** The listing worker's routine, run here, over its own connection to the host. */
+  async function listHere(m: Services, keep: boolean): Promise<{ listed: number; path: string }> {
+    const path = (await m.db.database).path;
+    let listed = 0;
+    const outcome = await serveListingWorker(
+      {
+        address: { url: `ws://127.0.0.1:${t?.host.port ?? 0}/bridge`, headers: t?.authHeaders() },
+        knownIds: new Float64Array(0),
+        knownModified: new Float64Array(0),
+        keep: keep ? { databasePath: path } : null,
+      },
+      (event) => {
+        const reported = event as ListingEvent;
+        if (reported.kind === 'entries') listed += reported.block.count;
+      },
+    );
+    expect(outcome.value).toEqual({ ok: true });
+    return { listed, path };
+  }
+
+  const save = (listed: number, leaveOut: number[]) =>
+    serveListingWorker({ op: 'saveListed', listed, leaveOut: Int32Array.from(leaveOut) }, () => undefined);
+
+  /** The temporary tables the listings staged their rows in and left on the index's connection. */
+  const staged = async (m: Services): Promise<unknown[]> =>
+    (await (await m.db.database).query("SELECT name FROM temp.sqlite_master WHERE type = 'table'")).rows;
+
+  it('writes what it listed, in one go, leaving out the positions it is given', async () => {
+    const m = await setUp(manyPhotos('DCIM/Many', 30), 'this thread');
+    const { listed } = await listHere(m, true);
+    expect(listed).toBe(30);
+    // Staged beside the index, not in it, until the save.
+    expect(await m.db.getAllEntries()).toEqual([]);
+
+    await save(listed, [0, 7, 29]);
+
+    const indexed = await m.db.getAllEntries();
+    expect(indexed).toHaveLength(27);
+    expect(new Set(indexed.map((e) => e.title)).size).toBe(27);
+    expect(await staged(m)).toEqual([]);
+  });
+
+  it('drops what it staged when the listing is let go of, and writes nothing', async () => {
+    const m = await setUp(manyPhotos('DCIM/Few', 5), 'this thread');
+    await listHere(m, true);
+    // The rows are staged as they come, while the listing goes on and after it.
+    await vi.waitFor(async () => {
+      expect(await staged(m)).toHaveLength(1);
+    }, WAIT);
+
+    await serveListingWorker({ op: 'discardListed' }, () => undefined);
+
+    expect(await staged(m)).toEqual([]);
+    expect(await m.db.getAllEntries()).toEqual([]);
+  });
+
+  it.each([
+    { fault: 'no listing held', keep: false, listed: (n: number) => n, error: /holds no complete listing/ },
+    {
+      fault: 'a count the page did not receive',
+      keep: true,
+      listed: (n: number) => n - 1,
+      error: /holds 5 entries, the page received 4/,
+    },
+  ])('refuses a save with $fault and writes nothing', async ({ keep, listed, error }) => {
+    const m = await setUp(manyPhotos('DCIM/Few', 5), 'this thread');
+    const listing = await listHere(m, keep);
+    await expect(save(listed(listing.listed), [])).rejects.toThrow(error);
+    expect(await m.db.getAllEntries()).toEqual([]);
+    expect(await staged(m)).toEqual([]);
+    // What was held is let go of either way.
+    await expect(save(listing.listed, [])).rejects.toThrow(/holds no complete listing/);
   });
 });
 

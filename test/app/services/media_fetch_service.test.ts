@@ -123,6 +123,80 @@ describe('the thumbnail request', () => {
   ])('of extent $extent has priority $priority', ({ extent, priority }) => {
     expect(thumbnailPriority(extent)).toBe(priority);
   });
+
+  it.each([
+    { use: 'visible', small: 100, large: 200 },
+    { use: 'lookahead', small: 101, large: 201 },
+    { use: 'background', small: 102, large: 202 },
+  ] as const)('for a $use use comes within its size band', ({ use, small, large }) => {
+    expect([thumbnailPriority(100, use), thumbnailPriority(200, use)]).toEqual([small, large]);
+  });
+});
+
+describe('the order thumbnails are fetched in', () => {
+  /** A host end that records each stream's URI and answers it when the test says so. */
+  function heldPeer(): { asked: string[]; answer: (uri: string) => void } {
+    const asked: string[] = [];
+    const sinks = new Map<string, EventSink>();
+    const [appEnd, hostEnd] = createMemoryTransportPair();
+    new OrvuStreamsChannel(MEDIA_BYTE_STREAM_CHANNEL, new BinaryMessenger(hostEnd)).setStreamHandler(
+      (args, sink) => {
+        const uri = String((args as { uri?: unknown }).uri);
+        asked.push(uri);
+        sinks.set(uri, sink);
+      },
+    );
+    setAppMessenger(new BinaryMessenger(appEnd));
+    return {
+      asked,
+      answer: (uri) => {
+        const sink = sinks.get(uri);
+        if (sink === undefined) throw new Error(`${uri} was not asked for`);
+        sink.success(jpeg);
+        sink.endOfStream();
+      },
+    };
+  }
+
+  const named = (name: string): OrvuEntry =>
+    entry({ uri: `content://media/external/images/media/${name}`, path: `/storage/emulated/0/${name}.jpg` });
+  const short = (uri: string): string => uri.slice(uri.lastIndexOf('/') + 1);
+
+  it('serves cells on screen, then cells built ahead, then the background, whatever came last', async () => {
+    const peer = heldPeer();
+    const busy = ['b0', 'b1', 'b2', 'b3'].map((name) => mediaFetchService.getThumbnail(named(name), 200));
+    await expect.poll(() => peer.asked.length).toBe(4);
+    // Asked in the worst order for the visible cell: newest first would serve it last.
+    const wanted = [
+      mediaFetchService.getThumbnail(named('shown'), 200),
+      mediaFetchService.getThumbnail(named('ahead'), 200, { lookahead: true }),
+      mediaFetchService.getThumbnail(named('warm'), 200, { background: true }),
+    ];
+    for (const name of ['b0', 'b1', 'b2', 'b3', 'shown', 'ahead']) {
+      await expect.poll(() => peer.asked.map(short)).toContain(name);
+      peer.answer(`content://media/external/images/media/${name}`);
+    }
+    await expect.poll(() => peer.asked.length).toBe(7);
+    peer.answer('content://media/external/images/media/warm');
+    expect(peer.asked.map(short).slice(4)).toEqual(['shown', 'ahead', 'warm']);
+    for (const image of await Promise.all([...busy, ...wanted])) image.close();
+  });
+
+  it('moves a waiting look-ahead request before the visible ones once its cell comes into view', async () => {
+    const peer = heldPeer();
+    const busy = ['b0', 'b1', 'b2', 'b3'].map((name) => mediaFetchService.getThumbnail(named(name), 200));
+    await expect.poll(() => peer.asked.length).toBe(4);
+    const wanted = [
+      mediaFetchService.getThumbnail(named('ahead'), 200, { lookahead: true }),
+      mediaFetchService.getThumbnail(named('shown'), 200),
+    ];
+    mediaFetchService.prioritise(named('ahead'), 200, { lookahead: false });
+    for (const name of ['b0', 'b1', 'b2', 'b3']) peer.answer(`content://media/external/images/media/${name}`);
+    await expect.poll(() => peer.asked.length).toBe(6);
+    expect(peer.asked.map(short).slice(4)).toEqual(['ahead', 'shown']);
+    for (const name of ['ahead', 'shown']) peer.answer(`content://media/external/images/media/${name}`);
+    for (const image of await Promise.all([...busy, ...wanted])) image.close();
+  });
 });
 
 describe('the received bytes', () => {

@@ -329,6 +329,7 @@ describe('ThumbnailService cache', () => {
     const again = await first.getThumbnail(request(uri, 100));
     expect(again.bytes.equals(made.bytes)).toBe(true);
     expect(first.stats).toMatchObject({ requests: 2, decodes: 1, cacheHits: 1 });
+    await first.whenWritten();
 
     const restarted = lib.service();
     const fromDisk = await restarted.getThumbnail(request(uri, 100));
@@ -359,6 +360,7 @@ describe('ThumbnailService cache', () => {
     const uris = [];
     for (const n of [1, 2, 3]) uris.push(await lib.add(`${n}.jpg`, await quadrants(400, 300), 'image/jpeg'));
     for (const uri of uris) await service.getThumbnail(request(uri, 100));
+    await service.whenWritten();
     const files = (await fs.readdir(path.join(lib.root, 'data', 'thumbnails'), { recursive: true })).filter(
       (f) => /[0-9a-f]{64}$/.test(f),
     );
@@ -366,6 +368,42 @@ describe('ThumbnailService cache', () => {
     expect(files).toHaveLength(1);
     await service.getThumbnail(request(uris[2] ?? '', 100));
     expect(service.stats).toMatchObject({ decodes: 3, cacheHits: 1 });
+  });
+
+  it('serves a thumbnail again while its cache file is written, and has it on disk after', async () => {
+    const uri = await lib.add('a.jpg', await quadrants(800, 600), 'image/jpeg');
+    const service = lib.service();
+    const cacheFiles = async (): Promise<string[]> =>
+      (
+        await fs.readdir(path.join(lib.root, 'data', 'thumbnails'), { recursive: true }).catch(() => [])
+      ).filter((f) => /[0-9a-f]{64}$/.test(f));
+    const made = await service.getThumbnail(request(uri, 100));
+    const again = await service.getThumbnail(request(uri, 100));
+    expect(again.bytes.equals(made.bytes)).toBe(true);
+    expect(service.stats).toMatchObject({ decodes: 1, cacheHits: 1 });
+    await service.whenWritten();
+    expect(await cacheFiles()).toHaveLength(1);
+    expect(service.stats.cacheBytes).toBe(made.bytes.length);
+  });
+
+  it('makes every thumbnail right when more are asked for than may decode at once', async () => {
+    const sizes = [
+      [800, 600],
+      [600, 800],
+      [640, 480],
+      [300, 900],
+      [900, 300],
+    ] as const;
+    const uris = [];
+    for (const [i, [w, h]] of sizes.entries()) {
+      uris.push(await lib.add(`${String(i)}.jpg`, await quadrants(w, h), 'image/jpeg'));
+    }
+    // Two at once: three of them wait for a slot and open their file again when it comes.
+    const service = lib.service({ maxImageDecodes: 2 });
+    const made = await Promise.all(uris.map((uri) => service.getThumbnail(request(uri, 100))));
+    const shapes = await Promise.all(made.map(async (t) => (await sharp(t.bytes).metadata()).width));
+    expect(shapes).toEqual([267, 200, 267, 200, 600]);
+    expect(service.stats).toMatchObject({ decodes: 5, failures: 0 });
   });
 
   it('decodes once for identical requests in flight', async () => {
