@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, LAUNCH_ARGS, findChromium, makeImage } from '../helpers/browser.js';
+import { APP_DIR, LAUNCH_ARGS, chooseMenuItem, findChromium, makeImage } from '../helpers/browser.js';
 
 const CAMERA = { Make: 'Zelvo', Model: 'Test Camera' };
 
@@ -312,8 +312,7 @@ describe('the app shell in Chromium, served by the real host process', () => {
     const page = await open({ viewport: PHONE });
     await settled(page);
     const openSettings = async (): Promise<void> => {
-      await page.getByRole('button', { name: 'More options' }).click();
-      await page.getByRole('menuitem', { name: 'Settings' }).click();
+      await chooseMenuItem(page, 'Settings');
       await expect.poll(() => title(page)).toBe('Settings');
     };
     await openSettings();
@@ -350,8 +349,7 @@ describe('the app shell in Chromium, served by the real host process', () => {
     );
     // A page closed while it still slides in leaves no trace: the next page, once in, is the only
     // one painted.
-    await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await chooseMenuItem(page, 'Settings');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
     await openSettings();
@@ -399,8 +397,7 @@ describe('the app shell in Chromium, served by the real host process', () => {
     expect(onDemand.filter(fetched)).toEqual(['viewer_screen', 'zoomable_image']);
     await page.keyboard.press('Escape');
     await expect.poll(() => title(page)).toBe('Zelvo Gallery');
-    await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await chooseMenuItem(page, 'Settings');
     await expect.poll(() => title(page)).toBe('Settings');
     expect(onDemand.filter(fetched)).toEqual(['viewer_screen', 'zoomable_image', 'settings_screen']);
     // Every chunk came from the host, under the page's own policy.
@@ -414,8 +411,7 @@ describe('the app shell in Chromium, served by the real host process', () => {
     await context.route('**/assets/licenses_screen-*.js', (route) => route.abort('connectionrefused'));
     const page = await open({ viewport: PHONE, context });
     await settled(page);
-    await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await chooseMenuItem(page, 'Settings');
     await expect.poll(() => title(page)).toBe('Settings');
     await page.getByText('Open Source Licenses').click();
     const alert = page.locator('[data-live] [role="alert"]');

@@ -3,10 +3,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SOURCE_CODE_URL } from '../../src/app/models/licenses.js';
 import { PasscodeStore } from '../../src/host/local_auth/passcode.js';
-import { APP_DIR, browserPerFile, makeImage } from '../helpers/browser.js';
+import { APP_DIR, browserPerFile, chooseMenuItem, makeImage } from '../helpers/browser.js';
 import { startTestHost, storedPreferences } from '../helpers/host.js';
 
 const SHOTS = process.env.ZELVO_SCREENSHOTS ?? path.join(os.tmpdir(), 'zelvo-screenshots', 'settings');
@@ -62,18 +62,7 @@ describe('the settings screens in the app', () => {
   }
 
   async function menu(page: Page, item: string): Promise<void> {
-    const entry = page.getByRole('menuitem', { name: item });
-    // Under heavy load a click right after two quick Backs was once not followed by its menu: ask
-    // again rather than fail the screens' checks on it.
-    await vi.waitFor(
-      async () => {
-        if (!(await entry.isVisible()))
-          await live(page).getByRole('button', { name: 'More options' }).click();
-        await entry.waitFor({ timeout: 5_000 });
-      },
-      { timeout: 30_000, interval: 100 },
-    );
-    await entry.click();
+    await chooseMenuItem(page, item, live(page));
     await expect.poll(() => title(page)).toBe(item);
   }
 

@@ -1,9 +1,9 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 
 /** The built app the host serves in the browser tests. */
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
@@ -84,4 +84,20 @@ export async function makeImage(
   const image = sharp({ create: { width: 64, height: 48, channels: 3, background: color } });
   await (exif === undefined ? image : image.withExif({ IFD0: exif })).jpeg().toFile(file);
   await fs.utimes(file, when, when);
+}
+
+/**
+ * Opens the "More options" menu within `scope` and presses its `item`. Under heavy load a click
+ * was now and then not followed by its menu: it is made again rather than failing the test on it.
+ */
+export async function chooseMenuItem(page: Page, item: string, scope: Page | Locator = page): Promise<void> {
+  const entry = page.getByRole('menuitem', { name: item });
+  await vi.waitFor(
+    async () => {
+      if (!(await entry.isVisible())) await scope.getByRole('button', { name: 'More options' }).click();
+      await entry.waitFor({ timeout: 5_000 });
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+  await entry.click();
 }
