@@ -47,6 +47,13 @@ const BATCHES_IN_FLIGHT = 4;
 const PROGRESS_EVERY = 50;
 /** Folders listed at once while looking for orphans. */
 const SCRUB_LISTINGS_AT_ONCE = 8;
+/** Entries a run takes from the index by id at most; more come with a read of the whole index. */
+const CATCH_UP_BY_IDS = 2000;
+
+/** Whether the index's modification time is later than the one memory holds. */
+function isLater(index: number | null, memory: number | null): boolean {
+  return index !== null && (memory === null || index > memory);
+}
 
 /** What a cancelled run's teardown reaches. */
 interface RunControl {
@@ -530,8 +537,18 @@ export class MediaService {
       this._startScrub();
 
       // 5, 6
+      const knownMark = this._removals;
       const known = await db.getKnownEntries();
       if (stopped()) return;
+      // Another page of this host may have saved to the index since step 2. The listing leaves
+      // out what the index knows, so memory takes what it lacks of that from the index now.
+      const caughtUp = await this._catchUpWithIndex(known, knownMark, stopped);
+      if (stopped()) return;
+      for (const entry of caughtUp) {
+        if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+        out.next(entry);
+        if (stopped()) return;
+      }
       let total = 0;
       progress = this._mediaStore.syncProgress.subscribe((event) => {
         total = event.total ?? 0;
@@ -583,6 +600,47 @@ export class MediaService {
       control.listing?.unsubscribe();
       listing?.release();
     }
+  }
+
+  /**
+   * The index entries that memory lacks or holds in an older version (by modification time),
+   * except those removed since `mark`, merged into memory as a batch; the entries merged.
+   */
+  private async _catchUpWithIndex(
+    known: ReadonlyMap<number, number | null>,
+    mark: number,
+    stopped: () => boolean,
+  ): Promise<readonly OrvuEntry[]> {
+    const slicer = new TaskSlicer();
+    const held = new Map<number, number | null>();
+    for (const entry of this._allEntries) {
+      if (entry.contentId !== null) held.set(entry.contentId, entry.dateModifiedMillis);
+      if (slicer.due) await slicer.next();
+    }
+    const behind: number[] = [];
+    for (const [id, modified] of known) {
+      const mine = held.get(id);
+      if (mine === undefined ? !this._removedSince(id, mark) : isLater(modified, mine)) behind.push(id);
+      if (slicer.due) await slicer.next();
+    }
+    if (behind.length === 0 || stopped()) return [];
+    debugPrint(`MediaService: ${behind.length} entries saved to the index meanwhile, taken from it`);
+    let fresh: readonly OrvuEntry[];
+    if (behind.length > CATCH_UP_BY_IDS) {
+      // Many rows (another page's first run, say): the whole index, read on the worker.
+      const wanted = new Set(behind);
+      fresh = (await this._readIndex()).entries.filter(
+        (entry) => entry.contentId !== null && wanted.has(entry.contentId),
+      );
+    } else {
+      fresh = await LocalDatabase.instance.getEntriesByIds(behind);
+    }
+    const kept = fresh.filter(
+      (entry) => entry.contentId === null || !this._removedSince(entry.contentId, mark),
+    );
+    if (kept.length === 0 || stopped()) return [];
+    await this._merger.merge(kept, this._groupingSnapshot(), this._mergeTarget);
+    return kept;
   }
 
   /**
