@@ -612,16 +612,29 @@ export class MediaService {
     stopped: () => boolean,
   ): Promise<readonly OrvuEntry[]> {
     const slicer = new TaskSlicer();
-    const held = new Map<number, number | null>();
-    for (const entry of this._allEntries) {
-      if (entry.contentId !== null) held.set(entry.contentId, entry.dateModifiedMillis);
+    // The list is replaced, never edited, so this reference is a copy.
+    const entries = this._allEntries;
+    const behind: number[] = [];
+    // Memory mostly holds every known entry already: one lookup per entry shows it.
+    let matched = 0;
+    for (const entry of entries) {
+      const indexed = entry.contentId === null ? undefined : known.get(entry.contentId);
+      if (indexed !== undefined) {
+        matched += 1;
+        if (isLater(indexed, entry.dateModifiedMillis)) behind.push(entry.contentId as number);
+      }
       if (slicer.due) await slicer.next();
     }
-    const behind: number[] = [];
-    for (const [id, modified] of known) {
-      const mine = held.get(id);
-      if (mine === undefined ? !this._removedSince(id, mark) : isLater(modified, mine)) behind.push(id);
-      if (slicer.due) await slicer.next();
+    if (matched < known.size) {
+      const held = new Set<number>();
+      for (const entry of entries) {
+        if (entry.contentId !== null) held.add(entry.contentId);
+        if (slicer.due) await slicer.next();
+      }
+      for (const id of known.keys()) {
+        if (!held.has(id) && !this._removedSince(id, mark)) behind.push(id);
+        if (slicer.due) await slicer.next();
+      }
     }
     if (behind.length === 0 || stopped()) return [];
     debugPrint(`MediaService: ${behind.length} entries saved to the index meanwhile, taken from it`);
