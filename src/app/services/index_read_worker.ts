@@ -9,12 +9,17 @@ import { CHECK_OBSOLETE_CONTENT_IDS, MEDIASTORE_CHANNEL } from '../../protocol/m
 import { PlatformSqlite, type SqliteDatabase } from '../platform/sqlite.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
-import { readAllEntries, readIndexedPaths, readKnownEntries } from './db/index_reads.js';
+import {
+  readAllEntries,
+  readIndexedPaths,
+  readKnownEntries,
+  readUncataloguedEntries,
+} from './db/index_reads.js';
 import { blockOf, outcomeOf, type EntryBlock, type ListingOutcome } from './listing_worker.js';
 
 /** What the page asks the worker to read from the index file at `path` (a device path). */
 export interface IndexReadRequest {
-  readonly kind: 'index-entries' | 'index-known' | 'index-paths';
+  readonly kind: 'index-entries' | 'index-uncatalogued' | 'index-known' | 'index-paths';
   readonly address: BridgeAddress;
   readonly path: string;
 }
@@ -53,7 +58,12 @@ export type KnownEntriesOutcome =
 export function isIndexReadRequest(message: unknown): message is IndexReadRequest {
   if (typeof message !== 'object' || message === null) return false;
   const request = message as Partial<IndexReadRequest>;
-  return request.kind === 'index-entries' || request.kind === 'index-known' || request.kind === 'index-paths';
+  return (
+    request.kind === 'index-entries' ||
+    request.kind === 'index-uncatalogued' ||
+    request.kind === 'index-known' ||
+    request.kind === 'index-paths'
+  );
 }
 
 function checkedRequest(message: IndexReadRequest): IndexReadRequest {
@@ -89,7 +99,8 @@ async function serveObsoleteIds(request: ObsoleteIdsRequest): Promise<RoutineRes
 }
 
 /**
- * Reads the whole index (entries as events, then the outcome), its known entries or its paths, or
+ * Reads the whole index or its uncatalogued entries (entries as events, then the outcome), its
+ * known entries or its paths, or
  * asks the host which known ids are obsolete.
  */
 export async function serveIndexRead(
@@ -107,8 +118,9 @@ export async function serveIndexRead(
   let db: SqliteDatabase | null = null;
   try {
     db = await new PlatformSqlite(messenger).open(request.path);
-    if (request.kind === 'index-entries') {
-      await readAllEntries(db, (entries) => {
+    if (request.kind === 'index-entries' || request.kind === 'index-uncatalogued') {
+      const read = request.kind === 'index-entries' ? readAllEntries : readUncataloguedEntries;
+      await read(db, (entries) => {
         const block = blockOf(entries);
         const event: IndexEntriesEvent = { block };
         emit(event, [block.numbers.buffer as ArrayBuffer]);

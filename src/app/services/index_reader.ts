@@ -56,10 +56,23 @@ export class IndexReader {
   }
 
   /** Every entry of the index at `path`, in display order. */
-  async allEntries(address: BridgeAddress, path: string): Promise<OrvuEntry[]> {
+  allEntries(address: BridgeAddress, path: string): Promise<OrvuEntry[]> {
+    return this.entries('index-entries', address, path);
+  }
+
+  /** The entries of the index at `path` without a metadata row, in display order. */
+  uncataloguedEntries(address: BridgeAddress, path: string): Promise<OrvuEntry[]> {
+    return this.entries('index-uncatalogued', address, path);
+  }
+
+  private async entries(
+    kind: 'index-entries' | 'index-uncatalogued',
+    address: BridgeAddress,
+    path: string,
+  ): Promise<OrvuEntry[]> {
     const out: OrvuEntry[] = [];
     await this.read(
-      { kind: 'index-entries', address, path },
+      { kind, address, path },
       (event) => {
         for (const entry of entriesOfBlock((event as Partial<IndexEntriesEvent> | null)?.block))
           out.push(entry);

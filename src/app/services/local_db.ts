@@ -11,12 +11,11 @@ import { writeEntryRows } from './db/entry_rows.js';
 import {
   DISPLAY_ORDER,
   ENTRY_ROWS_PER_READ,
-  entriesInPieces as readEntriesInPieces,
   entriesOf,
-  idsOf,
   readAllEntries,
   readIndexedPaths,
   readKnownEntries,
+  readUncataloguedEntries,
   type IndexedPath,
 } from './db/index_reads.js';
 import { indexReader } from './index_reader.js';
@@ -101,15 +100,6 @@ function checkIds(ids: readonly number[], operation: string): void {
   for (const id of ids) {
     if (!Number.isSafeInteger(id)) throw new Error(`${operation}: ${String(id)} is not a content id`);
   }
-}
-
-/** The entries of the ids, in the ids' order, read in pieces. */
-async function entriesInPieces(db: SqliteDatabase, ids: readonly number[]): Promise<OrvuEntry[]> {
-  const out: OrvuEntry[] = [];
-  await readEntriesInPieces(db, ids, (entries) => {
-    for (const entry of entries) out.push(entry);
-  });
-  return out;
 }
 
 /** The media index database: the only code that reads and writes it. */
@@ -261,13 +251,25 @@ export class LocalDatabase {
     );
   }
 
-  /** Entries without a `metadata` row, in display order. */
+  /**
+   * Entries without a `metadata` row, in display order. Where a worker can open its own
+   * connection (always in the page) the rows are read and decoded there.
+   */
   async getUncataloguedEntries(): Promise<OrvuEntry[]> {
     const db = await this.database;
-    const order = await db.query(
-      `SELECT contentId FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
-    );
-    return entriesInPieces(db, idsOf(order, 'getUncataloguedEntries'));
+    const address = workerBridgeAddress();
+    if (address !== null) {
+      try {
+        return await this._reader.uncataloguedEntries(address, db.path);
+      } catch {
+        // Read here instead: the same result, or the error the page's own read gives.
+      }
+    }
+    const out: OrvuEntry[] = [];
+    await readUncataloguedEntries(db, (entries) => {
+      for (const entry of entries) out.push(entry);
+    });
+    return out;
   }
 
   async getFavoriteEntries(): Promise<OrvuEntry[]> {

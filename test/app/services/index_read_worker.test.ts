@@ -62,7 +62,12 @@ describe('the whole index and its known entries, read on a worker', () => {
   it('gives exactly what a read on this thread gives: every entry and path in display order, every known time', async () => {
     const here = await setUp('this thread');
     await here.db.saveEntries(library());
+    // Every third entry catalogued: the uncatalogued read leaves those out.
+    await (
+      await here.db.database
+    ).execute('INSERT INTO metadata (id) SELECT contentId FROM entry WHERE contentId % 3 = 0');
     const expectedAll = maps(await here.db.getAllEntries());
+    const expectedUncatalogued = maps(await here.db.getUncataloguedEntries());
     const expectedKnown = [...(await here.db.getKnownEntries())];
     const expectedPaths = await here.db.getIndexedPaths();
     // The same index file, read by a worker of a fresh page.
@@ -78,6 +83,9 @@ describe('the whole index and its known entries, read on a worker', () => {
 
     expect(expectedAll).toHaveLength(ENTRY_ROWS_PER_READ * 2 + 7);
     expect(maps(await m.db.getAllEntries())).toEqual(expectedAll);
+    expect(expectedUncatalogued.length).toBeGreaterThan(ENTRY_ROWS_PER_READ);
+    expect(expectedUncatalogued.length).toBeLessThan(expectedAll.length);
+    expect(maps(await m.db.getUncataloguedEntries())).toEqual(expectedUncatalogued);
     expect([...(await m.db.getKnownEntries())]).toEqual(expectedKnown);
     expect(expectedPaths.filter((row) => row.path === null).length).toBeGreaterThan(0);
     expect(await m.db.getIndexedPaths()).toEqual(expectedPaths);
@@ -106,8 +114,10 @@ describe('the whole index and its known entries, read on a worker', () => {
       await m.db.database
     ).execute('UPDATE entry SET width = 1.5 WHERE contentId = ?', [library()[2]?.contentId ?? 0]);
     await expect(m.db.getAllEntries()).rejects.toThrow(/width/);
+    await expect(m.db.getUncataloguedEntries()).rejects.toThrow(/width/);
     m.connection.setWorkerBridgeAddress(null);
     await expect(m.db.getAllEntries()).rejects.toThrow(/width/);
+    await expect(m.db.getUncataloguedEntries()).rejects.toThrow(/width/);
   });
 });
 

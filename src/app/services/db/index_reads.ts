@@ -79,6 +79,17 @@ export async function entriesInPieces(
   }
 }
 
+/** The entries without a metadata row, in display order, handed on piece by piece as `readAllEntries` does. */
+export async function readUncataloguedEntries(
+  db: SqliteDatabase,
+  onPiece: (entries: OrvuEntry[]) => void,
+): Promise<void> {
+  const order = await db.query(
+    `SELECT contentId FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
+  );
+  await entriesInPieces(db, idsOf(order, 'getUncataloguedEntries'), onPiece);
+}
+
 /** Every entry of the index, in display order, handed on piece by piece: the order first, then the rows. */
 export async function readAllEntries(
   db: SqliteDatabase,
