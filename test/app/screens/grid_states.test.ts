@@ -2,7 +2,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PhotoModel } from '../../../src/app/models/photo_model.js';
 import type { AppDialog, ScreenUi } from '../../../src/app/screens/screen_ui.js';
-import { hostPerTest, loadServices, manyPhotos, photos, ROOT } from '../services/media_service_setup.js';
+import {
+  hostPerTest,
+  loadServices,
+  manyPhotos,
+  photos,
+  recordOf,
+  ROOT,
+} from '../services/media_service_setup.js';
 import { TestNavigator } from '../../helpers/navigator.js';
 import { until } from '../../helpers/wait.js';
 
@@ -59,7 +66,7 @@ async function setUp(files: Record<string, number>) {
     });
     return state;
   };
-  return { ...m, ...screens, navigator, ui, selections, deps, track };
+  return { ...m, ...screens, t, navigator, ui, selections, deps, track };
 }
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
@@ -385,9 +392,15 @@ async function lastSync(m: Setup): Promise<void> {
 describe('an entry update in a large grid', () => {
   it('builds a list too long to build at once in display order, and replaces an updated cell in its row', async () => {
     const perDay = 260;
-    const m = await setUp({ ...manyPhotos('A', perDay, day(3)), ...manyPhotos('B', perDay, day(5)) });
+    const files = { ...manyPhotos('A', perDay, day(3)), ...manyPhotos('B', perDay, day(5)) };
+    const m = await setUp(files);
     const { BUILT_AT_ONCE } = await import('../../../src/app/screens/photo_grid_state.js');
     expect(2 * perDay).toBeGreaterThan(BUILT_AT_ONCE);
+    // Catalogued already, so that no cataloguing of hundreds of thumbnails follows the load.
+    const ids = Object.keys(files).map((relative) => recordOf(m.t, relative).contentId);
+    await (
+      await m.db.database
+    ).execute('INSERT INTO metadata (id) SELECT value FROM json_each(?)', [JSON.stringify(ids)]);
     const recents = await loadedRecents(m, 2 * perDay);
     const { compareDisplayOrder, OrvuEntry } = await import('../../../src/app/models/orvu_entry.js');
     const list = recents.photos;
