@@ -4,7 +4,7 @@ import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
 import { groupPhotosByDateInPieces } from '../services/media_grouping.js';
 import { MediaService, type SectionItem } from '../services/media_service.js';
-import { nextTask } from '../services/next_task.js';
+import { nextTask, TaskSlicer } from '../services/next_task.js';
 import { TrashService } from '../services/trash_service.js';
 import type { AppNavigator } from './routes.js';
 import { ScreenState, type Teardown } from './screen_state.js';
@@ -23,10 +23,9 @@ export type SelectionListener = (selecting: boolean, count: number) => void;
 /** The thumbnail extent every media grid asks for, whatever the cell's size on screen. */
 export const GRID_THUMBNAIL_EXTENT = 200;
 
-/**
- * Cells built per task when a list is rebuilt: a large library is built over several tasks, so
- * that frames, input and thumbnails go on meanwhile. A list this short is built at once.
- */
+/** A list this short is built at once, in the task that asks for it. */
+export const BUILT_AT_ONCE = 500;
+/** Cells put into day rows per task when a long list is rebuilt (each costs little). */
 export const CELLS_PER_PIECE = 10_000;
 
 /**
@@ -50,6 +49,9 @@ export abstract class PhotoGridState extends ScreenState {
   private readonly _models = new WeakMap<OrvuEntry, PhotoModel>();
   /** Counts the list builds begun: a build that a newer one overtook is dropped. */
   private _builds = 0;
+  /** Each id's first position in the photo list it was made for. */
+  private _positions: { readonly photos: readonly PhotoModel[]; readonly at: Map<string, number> } | null =
+    null;
 
   constructor(deps: GridScreenDeps) {
     super();
@@ -102,7 +104,7 @@ export abstract class PhotoGridState extends ScreenState {
   ): Promise<boolean> {
     const build = ++this._builds;
     const wanted = (): boolean => build === this._builds && this.mounted;
-    if (entries.length <= CELLS_PER_PIECE) {
+    if (entries.length <= BUILT_AT_ONCE) {
       const photos = entries.map((entry) => this._modelOf(entry));
       photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
       this.setState(() => {
@@ -111,27 +113,60 @@ export abstract class PhotoGridState extends ScreenState {
       });
       return true;
     }
+    // A long list is built over several tasks, each well inside a frame, so that input,
+    // thumbnails and the rest of the load go on meanwhile.
+    const slicer = new TaskSlicer();
     const photos = new Array<PhotoModel>(entries.length);
-    for (let start = 0; start < entries.length; start += CELLS_PER_PIECE) {
-      if (start > 0) {
-        await nextTask();
+    const positions = new Map<string, number>();
+    let ordered = true;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i] as OrvuEntry;
+      const model = this._modelOf(entry);
+      photos[i] = model;
+      if (!positions.has(model.id)) positions.set(model.id, i);
+      if (ordered && i > 0 && compareDisplayOrder(entries[i - 1] as OrvuEntry, entry) > 0) ordered = false;
+      if (slicer.due) {
+        await slicer.next();
         if (!wanted()) return false;
       }
-      const end = Math.min(entries.length, start + CELLS_PER_PIECE);
-      for (let i = start; i < end; i++) photos[i] = this._modelOf(entries[i] as OrvuEntry);
     }
-    // The album comes in display order already: the sort then only confirms it, in linear time.
-    photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
-    await nextTask();
+    // The album comes in display order already: only a list out of order is sorted (and then
+    // the positions are made again).
+    let at = positions;
+    if (!ordered) {
+      photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
+      await slicer.next();
+      if (!wanted()) return false;
+      at = new Map();
+      photos.forEach((photo, i) => {
+        if (!at.has(photo.id)) at.set(photo.id, i);
+      });
+    }
+    await slicer.next();
     if (!wanted()) return false;
     const rows = await groupPhotosByDateInPieces(photos, CELLS_PER_PIECE, nextTask, wanted);
     if (rows === null || !wanted()) return false;
     this.setState(() => {
       this.photos = photos;
       this.rows = rows;
+      this._positions = { photos, at };
       change();
     });
     return true;
+  }
+
+  /** Where the first cell of `id` is in `photos`, or -1; made once per photo list. */
+  protected _positionOf(id: string): number {
+    let positions = this._positions;
+    if (positions?.photos !== this.photos) {
+      const at = new Map<string, number>();
+      this.photos.forEach((photo, i) => {
+        if (!at.has(photo.id)) at.set(photo.id, i);
+      });
+      positions = { photos: this.photos, at };
+      this._positions = positions;
+    }
+    return positions.at.get(id) ?? -1;
   }
 
   /** Replaces the photo list and rebuilds the day sections; `index` is each cell's position. */
@@ -143,13 +178,17 @@ export abstract class PhotoGridState extends ScreenState {
   /** An entry changed: its cell is replaced where it is, without re-sorting. */
   protected _onEntryUpdated(entry: OrvuEntry): void {
     if (!this.mounted) return;
-    const at = this.photos.findIndex((photo) => photo.id === entry.id);
+    // The cataloguer announces entries by the thousand: a lookup, not a search of the list.
+    const at = this._positionOf(entry.id);
     if (at < 0) return;
+    const positions = this._positions;
     this.setState(() => {
       const next = [...this.photos];
       const model = PhotoModel.fromEntry(entry);
       next[at] = model;
       this._replaceInRows(at, model, next);
+      // The same ids at the same places: the positions hold for the new list too.
+      if (positions !== null && this.photos === next) this._positions = { photos: next, at: positions.at };
     });
   }
 
@@ -166,19 +205,17 @@ export abstract class PhotoGridState extends ScreenState {
       return;
     }
     model.index = old.index;
-    for (let r = 0; r < this.rows.length; r++) {
-      const row = this.rows[r];
-      if (typeof row === 'string' || row === undefined) continue;
-      const cell = row.indexOf(old);
-      if (cell < 0) continue;
-      const rows = [...this.rows];
-      const replaced = [...row];
-      replaced[cell] = model;
-      rows[r] = replaced;
-      this.rows = rows;
+    const r = rowOf(this.rows, at, old);
+    const row = r < 0 ? undefined : this.rows[r];
+    if (row === undefined || typeof row === 'string') {
+      this.rows = MediaService.groupPhotosByDate(photos);
       return;
     }
-    this.rows = MediaService.groupPhotosByDate(photos);
+    const rows = [...this.rows];
+    const replaced = [...row];
+    replaced[row.indexOf(old)] = model;
+    rows[r] = replaced;
+    this.rows = rows;
   }
 
   /** An entry is gone: every cell of it goes. Selected ids stay until the selection changes. */
@@ -247,6 +284,37 @@ export abstract class PhotoGridState extends ScreenState {
   abstract onTap(model: PhotoModel): void;
   /** A long press on a cell (or its keyboard equivalent). */
   abstract onLongPress(model: PhotoModel): void;
+}
+
+/**
+ * The row holding `cell`, the photo at `at`, or -1. The rows hold the photos in order and each
+ * cell knows its position, so the row is searched by halves; a cell whose position was since
+ * given to another list (a rebuild under way) is looked for row by row.
+ */
+function rowOf(rows: readonly SectionItem[], at: number, cell: PhotoModel): number {
+  let low = 0;
+  let high = rows.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    // A title is followed by its rows: look at the first row at or after the middle.
+    let r = middle;
+    while (r <= high && typeof rows[r] === 'string') r++;
+    const row = rows[r];
+    if (r > high || row === undefined || typeof row === 'string') {
+      high = middle - 1;
+      continue;
+    }
+    const first = row[0]?.index;
+    const last = row[row.length - 1]?.index;
+    if (typeof first !== 'number' || typeof last !== 'number') break;
+    if (at < first) high = middle - 1;
+    else if (at > last) low = r + 1;
+    else {
+      if (row.includes(cell)) return r;
+      break;
+    }
+  }
+  return rows.findIndex((row) => typeof row !== 'string' && row.includes(cell));
 }
 
 /** The same calendar day in local time: the day sections' rule. */

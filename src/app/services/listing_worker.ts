@@ -182,7 +182,7 @@ const BLOCK_ENTRIES = 1000;
 /** The longest an entry waits for its block to fill. */
 const BLOCK_WAIT_MS = 20;
 
-function outcomeOf(error: unknown): ListingOutcome {
+export function outcomeOf(error: unknown): ListingOutcome {
   if (error instanceof PlatformException) {
     let details: unknown = error.details;
     try {

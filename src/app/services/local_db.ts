@@ -1,26 +1,30 @@
 import { z } from 'zod';
 import type { BinaryMessenger } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
-import { appMessenger } from '../platform/bridge_connection.js';
+import { appMessenger, workerBridgeAddress } from '../platform/bridge_connection.js';
 import { platform } from '../platform/platform.js';
-import {
-  rowsAsMaps,
-  type BatchOperation,
-  type QueryResult,
-  type SqlArg,
-  type SqliteDatabase,
-} from '../platform/sqlite.js';
+import { rowsAsMaps, type BatchOperation, type SqlArg, type SqliteDatabase } from '../platform/sqlite.js';
 import { commitBatch, openDatabase } from '../platform/sqlite_open.js';
 import { LocalMediaDbMigrations } from './db/db_migrations.js';
 import { LocalMediaDbSchema } from './db/db_schema.js';
 import { writeEntryRows } from './db/entry_rows.js';
+import {
+  DISPLAY_ORDER,
+  ENTRY_ROWS_PER_READ,
+  entriesOf,
+  readAllEntries,
+  readIndexedPaths,
+  readKnownEntries,
+  readUncataloguedEntries,
+  type IndexedPath,
+} from './db/index_reads.js';
+import { indexReader } from './index_reader.js';
 
 export const LOCAL_DB_NAME = 'gallery_index.db';
 export const LOCAL_DB_VERSION = 5;
 
-/** Newest first by capture, modification or added time, then the larger content id. */
-export const DISPLAY_ORDER =
-  'COALESCE(NULLIF(sourceDateTakenMillis, 0), NULLIF(dateModifiedMillis, 0), dateAddedSecs * 1000, 0) DESC, contentId DESC';
+export { DISPLAY_ORDER, ENTRY_ROWS_PER_READ };
+
 const DISPLAY_ORDER_E =
   'COALESCE(NULLIF(e.sourceDateTakenMillis, 0), NULLIF(e.dateModifiedMillis, 0), e.dateAddedSecs * 1000, 0) DESC, e.contentId DESC';
 
@@ -98,70 +102,14 @@ function checkIds(ids: readonly number[], operation: string): void {
   }
 }
 
-function entriesOf(result: QueryResult): OrvuEntry[] {
-  return rowsAsMaps(result).map((row) => OrvuEntry.fromMap(row));
-}
-
-/**
- * Rows per query when many entries are read. One answer of a whole library decodes on the page's
- * main thread in one task of a second or more; answers of this size take a few milliseconds each,
- * and thumbnails and input are handled between them.
- */
-export const ENTRY_ROWS_PER_READ = 2000;
-/** Pieces asked for at once, so that the next one is on its way while one is decoded. */
-const READS_IN_FLIGHT = 2;
-
-/** The content ids of a query's first column; a row without one is an error of the index. */
-function idsOf(result: QueryResult, operation: string): number[] {
-  const ids = new Array<number>(result.rows.length);
-  for (let i = 0; i < result.rows.length; i++) {
-    const id = result.rows[i]?.[0];
-    if (typeof id !== 'number' || !Number.isSafeInteger(id))
-      throw new Error(`${operation}: the index holds a row whose content id is ${String(id)}`);
-    ids[i] = id;
-  }
-  return ids;
-}
-
-/**
- * The entries of the ids, in the ids' order, read in pieces. A row deleted meanwhile is left out;
- * one changed meanwhile comes as it is now, where its id stands.
- */
-async function entriesInPieces(db: SqliteDatabase, ids: readonly number[]): Promise<OrvuEntry[]> {
-  const pieces = chunks(ids, ENTRY_ROWS_PER_READ);
-  const read = (piece: readonly number[]): Promise<QueryResult> =>
-    db.query('SELECT * FROM entry WHERE contentId IN (SELECT value FROM json_each(?))', [
-      JSON.stringify(piece),
-    ]);
-  const asked: Promise<QueryResult>[] = [];
-  const out: OrvuEntry[] = [];
-  try {
-    for (let i = 0; i < Math.min(READS_IN_FLIGHT, pieces.length); i++)
-      asked.push(read(pieces[i] as number[]));
-    for (let i = 0; i < pieces.length; i++) {
-      const result = await (asked[i] as Promise<QueryResult>);
-      const next = i + READS_IN_FLIGHT;
-      if (next < pieces.length) asked.push(read(pieces[next] as number[]));
-      const byId = new Map<number, OrvuEntry>();
-      for (const entry of entriesOf(result)) if (entry.contentId !== null) byId.set(entry.contentId, entry);
-      for (const id of pieces[i] as number[]) {
-        const entry = byId.get(id);
-        if (entry !== undefined) out.push(entry);
-      }
-    }
-  } finally {
-    // A failed piece leaves no other one unhandled.
-    for (const pending of asked) pending.catch(() => undefined);
-  }
-  return out;
-}
-
 /** The media index database: the only code that reads and writes it. */
 export class LocalDatabase {
   private static _instance: LocalDatabase | undefined;
 
   /** The opening under way or done, and the connection it belongs to. */
   private _opening: { messenger: BinaryMessenger; database: Promise<SqliteDatabase> } | null = null;
+  /** The large reads done on a worker. */
+  private readonly _reader = indexReader;
 
   private constructor() {}
 
@@ -235,29 +183,54 @@ export class LocalDatabase {
   /** Content id → modification time of every indexed item. */
   async getKnownEntries(): Promise<Map<number, number | null>> {
     const db = await this.database;
-    const known = new Map<number, number | null>();
-    // In pieces along the primary key, each answer small enough to decode in a short task.
-    const piece = ENTRY_ROWS_PER_READ * 10;
-    let after = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const result = await db.query(
-        'SELECT contentId, dateModifiedMillis FROM entry WHERE contentId > ? ORDER BY contentId LIMIT ?',
-        [after, piece],
-      );
-      for (const [contentId, modified] of result.rows) {
-        if (typeof contentId !== 'number') continue;
-        known.set(contentId, typeof modified === 'number' ? modified : null);
-        after = contentId;
+    const address = workerBridgeAddress();
+    if (address !== null) {
+      try {
+        return await this._reader.knownEntries(address, db.path);
+      } catch {
+        // Read here instead: the same result, or the error the page's own read gives.
       }
-      if (result.rows.length < piece) return known;
     }
+    const known = new Map<number, number | null>();
+    await readKnownEntries(db, (contentId, modified) => {
+      known.set(contentId, modified);
+    });
+    return known;
   }
 
-  /** Every entry, in display order: the order first, then the rows in pieces. */
+  /**
+   * Every entry, in display order: the order first, then the rows in pieces. Where a worker can
+   * open its own connection (always in the page) the rows are read and decoded there.
+   */
   async getAllEntries(): Promise<OrvuEntry[]> {
     const db = await this.database;
-    const order = await db.query(`SELECT contentId FROM entry ORDER BY ${DISPLAY_ORDER}`);
-    return entriesInPieces(db, idsOf(order, 'getAllEntries'));
+    const address = workerBridgeAddress();
+    if (address !== null) {
+      try {
+        return await this._reader.allEntries(address, db.path);
+      } catch {
+        // Read here instead: the same result, or the error the page's own read gives.
+      }
+    }
+    const out: OrvuEntry[] = [];
+    await readAllEntries(db, (entries) => {
+      for (const entry of entries) out.push(entry);
+    });
+    return out;
+  }
+
+  /** Content id and path of every index row, in display order (all that looking for orphans needs). */
+  async getIndexedPaths(): Promise<IndexedPath[]> {
+    const db = await this.database;
+    const address = workerBridgeAddress();
+    if (address !== null) {
+      try {
+        return await this._reader.indexedPaths(address, db.path);
+      } catch {
+        // Read here instead: the same result, or the error the page's own read gives.
+      }
+    }
+    return readIndexedPaths(db);
   }
 
   /** The newest `limit` entries, in display order. */
@@ -278,13 +251,25 @@ export class LocalDatabase {
     );
   }
 
-  /** Entries without a `metadata` row, in display order. */
+  /**
+   * Entries without a `metadata` row, in display order. Where a worker can open its own
+   * connection (always in the page) the rows are read and decoded there.
+   */
   async getUncataloguedEntries(): Promise<OrvuEntry[]> {
     const db = await this.database;
-    const order = await db.query(
-      `SELECT contentId FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
-    );
-    return entriesInPieces(db, idsOf(order, 'getUncataloguedEntries'));
+    const address = workerBridgeAddress();
+    if (address !== null) {
+      try {
+        return await this._reader.uncataloguedEntries(address, db.path);
+      } catch {
+        // Read here instead: the same result, or the error the page's own read gives.
+      }
+    }
+    const out: OrvuEntry[] = [];
+    await readUncataloguedEntries(db, (entries) => {
+      for (const entry of entries) out.push(entry);
+    });
+    return out;
   }
 
   async getFavoriteEntries(): Promise<OrvuEntry[]> {

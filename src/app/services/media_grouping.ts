@@ -2,6 +2,7 @@ import { AlbumModel, RECENT_ALBUM_ID, RECENT_ALBUM_NAME } from '../models/album_
 import type { GalleryFilter } from '../models/filters.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import type { PhotoModel } from '../models/photo_model.js';
+import type { TaskSlicer } from './next_task.js';
 
 /** What decides whether an entry is shown and where: the bin, the vault and the two settings. */
 export interface GroupingInputs {
@@ -54,42 +55,95 @@ export class Visibility {
   }
 }
 
+/** Groups entries one at a time, so that a long list can be grouped over several tasks. */
+class AlbumGrouper {
+  private readonly visibility: Visibility;
+  private readonly recent: OrvuEntry[] = [];
+  private readonly folders = new Map<string, OrvuEntry[]>();
+  private lastFolder: string | null = null;
+  private lastList: OrvuEntry[] | null = null;
+
+  constructor(inputs: GroupingInputs) {
+    this.visibility = new Visibility(inputs);
+  }
+
+  add(entry: OrvuEntry): void {
+    const path = entry.path;
+    if (!this.visibility.isVisible(path, entry.contentId)) return;
+    const folder = folderOf(path);
+    if (this.visibility.inRecent(folder)) this.recent.push(entry);
+    if (folder === null) return;
+    // Neighbours mostly share a folder: skip the map lookup then.
+    if (folder !== this.lastFolder || this.lastList === null) {
+      let list = this.folders.get(folder);
+      if (list === undefined) {
+        list = [];
+        this.folders.set(folder, list);
+      }
+      this.lastFolder = folder;
+      this.lastList = list;
+    }
+    this.lastList.push(entry);
+  }
+
+  /** The albums; `eachFolder` runs after each folder album is made. */
+  async albums(eachFolder?: () => Promise<void>): Promise<AlbumModel[]> {
+    const albums = [this.recentAlbum()];
+    for (const [folder, list] of this.folders) {
+      albums.push(this.folderAlbum(folder, list));
+      await eachFolder?.();
+    }
+    return albums;
+  }
+
+  albumsNow(): AlbumModel[] {
+    const albums = [this.recentAlbum()];
+    for (const [folder, list] of this.folders) albums.push(this.folderAlbum(folder, list));
+    return albums;
+  }
+
+  private recentAlbum(): AlbumModel {
+    return new AlbumModel({
+      id: RECENT_ALBUM_ID,
+      name: RECENT_ALBUM_NAME,
+      entries: this.recent,
+      isRecent: true,
+    });
+  }
+
+  private folderAlbum(folder: string, list: OrvuEntry[]): AlbumModel {
+    list.sort(compareDisplayOrder);
+    return new AlbumModel({ id: folder, name: albumNameOf(folder), entries: list });
+  }
+}
+
 /**
  * The all-media album (input order kept) followed by one album per folder, in the order each
  * folder is first met, each sorted newest first.
  */
 export function groupEntries(entries: readonly OrvuEntry[], inputs: GroupingInputs): AlbumModel[] {
-  const visibility = new Visibility(inputs);
-  const recent: OrvuEntry[] = [];
-  const folders = new Map<string, OrvuEntry[]>();
-  let lastFolder: string | null = null;
-  let lastList: OrvuEntry[] | null = null;
-  for (const entry of entries) {
-    const path = entry.path;
-    if (!visibility.isVisible(path, entry.contentId)) continue;
-    const folder = folderOf(path);
-    if (visibility.inRecent(folder)) recent.push(entry);
-    if (folder === null) continue;
-    // Neighbours mostly share a folder: skip the map lookup then.
-    if (folder !== lastFolder || lastList === null) {
-      let list = folders.get(folder);
-      if (list === undefined) {
-        list = [];
-        folders.set(folder, list);
-      }
-      lastFolder = folder;
-      lastList = list;
-    }
-    lastList.push(entry);
+  const grouper = new AlbumGrouper(inputs);
+  for (const entry of entries) grouper.add(entry);
+  return grouper.albumsNow();
+}
+
+/**
+ * `groupEntries` over several tasks: `slicer` says when to let the page have its turn. The inputs
+ * are read when it starts.
+ */
+export async function groupEntriesInSlices(
+  entries: readonly OrvuEntry[],
+  inputs: GroupingInputs,
+  slicer: TaskSlicer,
+): Promise<AlbumModel[]> {
+  const grouper = new AlbumGrouper(inputs);
+  for (let i = 0; i < entries.length; i++) {
+    grouper.add(entries[i] as OrvuEntry);
+    if (slicer.due) await slicer.next();
   }
-  const albums = [
-    new AlbumModel({ id: RECENT_ALBUM_ID, name: RECENT_ALBUM_NAME, entries: recent, isRecent: true }),
-  ];
-  for (const [folder, list] of folders) {
-    list.sort(compareDisplayOrder);
-    albums.push(new AlbumModel({ id: folder, name: albumNameOf(folder), entries: list }));
-  }
-  return albums;
+  return grouper.albums(async () => {
+    if (slicer.dueNow) await slicer.next();
+  });
 }
 
 /** One item of a day-sectioned grid: a day's title or a row of one to four cells. */

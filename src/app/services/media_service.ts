@@ -9,12 +9,20 @@ import { CatalogService } from './catalog_service.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { favouritesManager } from './favourites_manager.js';
-import { DISPLAY_ORDER, LocalDatabase } from './local_db.js';
+import type { IndexedPath } from './db/index_reads.js';
+import { LocalDatabase } from './local_db.js';
 import { LockedFolderService } from './locked_folder_service.js';
-import { folderOf, groupEntries, groupPhotosByDate, type SectionItem } from './media_grouping.js';
+import {
+  folderOf,
+  groupEntries,
+  groupEntriesInSlices,
+  groupPhotosByDate,
+  type GroupingInputs,
+  type SectionItem,
+} from './media_grouping.js';
 import { PlatformMediaStoreService, type MediaListing } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
-import { nextTask } from './next_task.js';
+import { TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
@@ -37,15 +45,14 @@ const FIRST_SCREENFUL_MAX_WAIT_MS = 3000;
 const BATCHES_IN_FLIGHT = 4;
 /** Indexing progress is shown every this many entries. */
 const PROGRESS_EVERY = 50;
-/** Entries handed on per task when the run walks the list in memory. */
-const WALK_PIECE = 10_000;
 /** Folders listed at once while looking for orphans. */
 const SCRUB_LISTINGS_AT_ONCE = 8;
+/** Entries a run takes from the index by id at most; more come with a read of the whole index. */
+const CATCH_UP_BY_IDS = 2000;
 
-/** What looking for orphans needs of an index row. */
-interface IndexedPath {
-  readonly contentId: number | null;
-  readonly path: string | null;
+/** Whether the index's modification time is later than the one memory holds. */
+function isLater(index: number | null, memory: number | null): boolean {
+  return index !== null && (memory === null || index > memory);
 }
 
 /** What a cancelled run's teardown reaches. */
@@ -86,6 +93,8 @@ export class MediaService {
   private _firstScreenful: Promise<void> | null = null;
   /** The whole-index read under way, shared by the load and a run that start together. */
   private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
+  /** The merge of index entries under way, if any; the next one waits for it. */
+  private _indexMerging: Promise<unknown> = Promise.resolve();
   private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
   private readonly _entryDeleted = new BroadcastController<number>();
   private readonly _albumUpdates = new BroadcastController<undefined>();
@@ -167,13 +176,20 @@ export class MediaService {
     trashedPaths: ReadonlySet<string>,
     options: { lockedIds?: ReadonlySet<number> } = {},
   ): AlbumModel[] {
+    return groupEntries(entries, MediaService._groupingInputs(trashedPaths, options.lockedIds));
+  }
+
+  private static _groupingInputs(
+    trashedPaths: ReadonlySet<string>,
+    lockedIds: ReadonlySet<number> = LockedFolderService.instance.lockedIds,
+  ): GroupingInputs {
     const settings = SettingsService.instance;
-    return groupEntries(entries, {
+    return {
       trashedPaths,
-      lockedIds: options.lockedIds ?? LockedFolderService.instance.lockedIds,
+      lockedIds,
       hiddenAlbums: settings.hiddenAlbums,
       hiddenFilters: settings.hiddenFilters,
-    });
+    };
   }
 
   /** Day titles ("MMMM d, yyyy") each followed by rows of at most four cells. */
@@ -233,6 +249,77 @@ export class MediaService {
       this._indexRead = read;
     }
     return this._indexRead;
+  }
+
+  /** `_withIndexEntries` over several tasks, for the list `base`. */
+  private async _withIndexEntriesInSlices(
+    base: readonly OrvuEntry[],
+    indexEntries: readonly OrvuEntry[],
+    mark: number,
+    slicer: TaskSlicer,
+  ): Promise<readonly OrvuEntry[] | null> {
+    const present = new Set<number>();
+    for (const entry of base) {
+      if (entry.contentId !== null) present.add(entry.contentId);
+      if (slicer.due) await slicer.next();
+    }
+    const missing: OrvuEntry[] = [];
+    for (const entry of indexEntries) {
+      if (
+        entry.contentId === null ||
+        (!present.has(entry.contentId) && !this._removedSince(entry.contentId, mark))
+      )
+        missing.push(entry);
+      if (slicer.due) await slicer.next();
+    }
+    if (missing.length === 0) return null;
+    // Two sorted runs, one after the other: the stable sort merges them in about linear time.
+    return [...base, ...missing].sort(compareDisplayOrder);
+  }
+
+  /**
+   * Adds index entries to the list and groups the result, over several tasks so that a large
+   * index holds up the page in none; whether anything was added, and the albums of the list. Were
+   * the list or the albums replaced meanwhile, both are made again at once from the current list.
+   */
+  private _mergeIndexEntriesInSlices(
+    indexEntries: readonly OrvuEntry[],
+    mark: number,
+    options: { groupUnchanged: boolean },
+  ): Promise<{ added: boolean; albums: AlbumModel[] | null }> {
+    // One at a time: the load and a run that read the index together would otherwise both merge
+    // it into the same list, and the later one would have to start again.
+    const merge = this._indexMerging.then(() => this._mergeIndexEntriesNow(indexEntries, mark, options));
+    this._indexMerging = merge.catch(() => undefined);
+    return merge;
+  }
+
+  private async _mergeIndexEntriesNow(
+    indexEntries: readonly OrvuEntry[],
+    mark: number,
+    options: { groupUnchanged: boolean },
+  ): Promise<{ added: boolean; albums: AlbumModel[] | null }> {
+    const slicer = new TaskSlicer();
+    const base = this._allEntries;
+    const albumsBefore = this._cachedAlbums;
+    const merged = await this._withIndexEntriesInSlices(base, indexEntries, mark, slicer);
+    const inputs = MediaService._groupingInputs(TrashService.instance.trashedPathsSet);
+    const albums =
+      merged !== null || options.groupUnchanged
+        ? await groupEntriesInSlices(merged ?? base, inputs, slicer)
+        : null;
+    if (this._allEntries !== base || this._cachedAlbums !== albumsBefore) {
+      const added = this._mergeIndexEntries(indexEntries, mark);
+      return {
+        added,
+        albums: added || options.groupUnchanged ? this._groupEntries(this._allEntries) : null,
+      };
+    }
+    if (merged !== null) {
+      this._allEntries = merged;
+      this._merger.noteReplaced();
+    }
+    return { added: merged !== null, albums };
   }
 
   /** Adds index entries to the list; whether anything was added. */
@@ -345,8 +432,8 @@ export class MediaService {
     if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
     const { entries, mark } = await this._readIndex();
     if (entries.length > 0) {
-      this._mergeIndexEntries(entries, mark);
-      const albums = this._groupEntries(this._allEntries);
+      const merge = await this._mergeIndexEntriesInSlices(entries, mark, { groupUnchanged: true });
+      const albums = merge.albums ?? this._groupEntries(this._allEntries);
       this._cachedAlbums = albums;
       this._isLoaded = true;
       this._notifyAlbums();
@@ -422,18 +509,22 @@ export class MediaService {
       if (this._allEntries.length < indexed) {
         const { entries: indexEntries, mark } = await this._readIndex();
         if (stopped()) return;
-        if (this._allEntries.length < indexEntries.length && this._mergeIndexEntries(indexEntries, mark)) {
-          this._cachedAlbums = this._groupEntries(this._allEntries);
-          this._notifyAlbums();
+        if (this._allEntries.length < indexEntries.length) {
+          const merge = await this._mergeIndexEntriesInSlices(indexEntries, mark, { groupUnchanged: false });
+          if (merge.added) {
+            this._cachedAlbums = merge.albums ?? this._groupEntries(this._allEntries);
+            this._notifyAlbums();
+          }
         }
       }
 
       // 3: what memory holds. The list is replaced, never edited, so this reference is a copy.
       const walked = this._allEntries;
+      // A large library is walked over several tasks, not in one that holds up the page.
+      const slicer = new TaskSlicer();
       for (let i = 0; i < walked.length; i++) {
-        // A large library is walked over several tasks, not in one that holds up the page.
-        if (i > 0 && i % WALK_PIECE === 0) {
-          await nextTask();
+        if (slicer.due) {
+          await slicer.next();
           if (stopped()) return;
         }
         const entry = walked[i] as OrvuEntry;
@@ -446,8 +537,18 @@ export class MediaService {
       this._startScrub();
 
       // 5, 6
+      const knownMark = this._removals;
       const known = await db.getKnownEntries();
       if (stopped()) return;
+      // Another page of this host may have saved to the index since step 2. The listing leaves
+      // out what the index knows, so memory takes what it lacks of that from the index now.
+      const caughtUp = await this._catchUpWithIndex(known, knownMark, stopped);
+      if (stopped()) return;
+      for (const entry of caughtUp) {
+        if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+        out.next(entry);
+        if (stopped()) return;
+      }
       let total = 0;
       progress = this._mediaStore.syncProgress.subscribe((event) => {
         total = event.total ?? 0;
@@ -499,6 +600,60 @@ export class MediaService {
       control.listing?.unsubscribe();
       listing?.release();
     }
+  }
+
+  /**
+   * The index entries that memory lacks or holds in an older version (by modification time),
+   * except those removed since `mark`, merged into memory as a batch; the entries merged.
+   */
+  private async _catchUpWithIndex(
+    known: ReadonlyMap<number, number | null>,
+    mark: number,
+    stopped: () => boolean,
+  ): Promise<readonly OrvuEntry[]> {
+    const slicer = new TaskSlicer();
+    // The list is replaced, never edited, so this reference is a copy.
+    const entries = this._allEntries;
+    const behind: number[] = [];
+    // Memory mostly holds every known entry already: one lookup per entry shows it.
+    let matched = 0;
+    for (const entry of entries) {
+      const indexed = entry.contentId === null ? undefined : known.get(entry.contentId);
+      if (indexed !== undefined) {
+        matched += 1;
+        if (isLater(indexed, entry.dateModifiedMillis)) behind.push(entry.contentId as number);
+      }
+      if (slicer.due) await slicer.next();
+    }
+    if (matched < known.size) {
+      const held = new Set<number>();
+      for (const entry of entries) {
+        if (entry.contentId !== null) held.add(entry.contentId);
+        if (slicer.due) await slicer.next();
+      }
+      for (const id of known.keys()) {
+        if (!held.has(id) && !this._removedSince(id, mark)) behind.push(id);
+        if (slicer.due) await slicer.next();
+      }
+    }
+    if (behind.length === 0 || stopped()) return [];
+    debugPrint(`MediaService: ${behind.length} entries saved to the index meanwhile, taken from it`);
+    let fresh: readonly OrvuEntry[];
+    if (behind.length > CATCH_UP_BY_IDS) {
+      // Many rows (another page's first run, say): the whole index, read on the worker.
+      const wanted = new Set(behind);
+      fresh = (await this._readIndex()).entries.filter(
+        (entry) => entry.contentId !== null && wanted.has(entry.contentId),
+      );
+    } else {
+      fresh = await LocalDatabase.instance.getEntriesByIds(behind);
+    }
+    const kept = fresh.filter(
+      (entry) => entry.contentId === null || !this._removedSince(entry.contentId, mark),
+    );
+    if (kept.length === 0 || stopped()) return [];
+    await this._merger.merge(kept, this._groupingSnapshot(), this._mergeTarget);
+    return kept;
   }
 
   /**
@@ -674,25 +829,9 @@ export class MediaService {
     return count;
   }
 
-  /** Content id and path of every index row, in display order (all that looking for orphans needs). */
-  private async _indexedPaths(): Promise<IndexedPath[]> {
-    const result = await (
-      await LocalDatabase.instance.database
-    ).query(`SELECT contentId, path FROM entry ORDER BY ${DISPLAY_ORDER}`);
-    return result.rows.map(([contentId, path]) => {
-      if (
-        (typeof contentId !== 'number' && contentId !== null) ||
-        (typeof path !== 'string' && path !== null)
-      ) {
-        throw new Error(`An index row holds a content id ${String(contentId)} and a path ${String(path)}`);
-      }
-      return { contentId, path };
-    });
-  }
-
   private async _scrubMissingEntries(): Promise<void> {
     const db = LocalDatabase.instance;
-    const entries = await this._indexedPaths();
+    const entries = await db.getIndexedPaths();
     const missing = await this._missingFiles(entries);
     if (missing.length === 0) return;
     debugPrint(`Scrubbing ${missing.length} orphan entries from DB`);
@@ -712,7 +851,10 @@ export class MediaService {
   private async _missingFiles(entries: readonly IndexedPath[]): Promise<number[]> {
     const files = platform().files;
     const byFolder = new Map<string, IndexedPath[]>();
+    // A large index is sorted into folders over several tasks.
+    const slicer = new TaskSlicer();
     for (const entry of entries) {
+      if (slicer.due) await slicer.next();
       if (entry.path === null) continue;
       const folder = folderOf(entry.path) ?? '';
       let list = byFolder.get(folder);

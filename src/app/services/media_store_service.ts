@@ -18,11 +18,14 @@ import {
   type ListingRequest,
   type SaveListedRequest,
 } from './listing_worker.js';
+import { indexReader } from './index_reader.js';
 
 /** A progress event of a listing: "total" is the number of entries the host announced. */
 export type SyncProgress = Readonly<Record<string, number>>;
 
 const obsoleteIdsSchema = safeIntegerList;
+/** Known ids from which the obsolete check is asked by a worker: a short list costs the page little. */
+const OBSOLETE_IDS_ON_WORKER = 5000;
 
 /** The known entries as two columns, a time of none as NaN. */
 function knownColumns(known: ReadonlyMap<number, number | null>): {
@@ -225,15 +228,30 @@ export class PlatformMediaStoreService {
   }
 
   /**
+   * Asks the host; a long list of ids is sent by a worker over its own connection where one can
+   * open it (the page then never encodes it). A failure of the worker other than the host's own
+   * answer asks again here, so that it fails as the page's own call would.
+   */
+  private async _askObsolete(ids: readonly number[]): Promise<unknown> {
+    const address = workerBridgeAddress();
+    if (address !== null && ids.length >= OBSOLETE_IDS_ON_WORKER) {
+      try {
+        return await indexReader.obsoleteIds(address, ids);
+      } catch (error) {
+        if (error instanceof PlatformException) throw error;
+      }
+    }
+    return appChannels().mediaStore.invokeMethod(CHECK_OBSOLETE_CONTENT_IDS, { knownContentIds: [...ids] });
+  }
+
+  /**
    * The given ids the media store no longer holds. A host error gives an empty list (logged);
    * anything else, such as no handler, reaches the caller.
    */
   async checkObsoleteContentIds(ids: readonly number[]): Promise<number[]> {
     let result: unknown;
     try {
-      result = await appChannels().mediaStore.invokeMethod(CHECK_OBSOLETE_CONTENT_IDS, {
-        knownContentIds: [...ids],
-      });
+      result = await this._askObsolete(ids);
     } catch (error) {
       if (error instanceof PlatformException) {
         debugPrint(`checkObsoleteContentIds failed: ${describeError(error)}`);

@@ -2,7 +2,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PhotoModel } from '../../../src/app/models/photo_model.js';
 import type { AppDialog, ScreenUi } from '../../../src/app/screens/screen_ui.js';
-import { hostPerTest, loadServices, manyPhotos, photos, ROOT } from '../services/media_service_setup.js';
+import {
+  hostPerTest,
+  loadServices,
+  manyPhotos,
+  photos,
+  recordOf,
+  ROOT,
+} from '../services/media_service_setup.js';
 import { TestNavigator } from '../../helpers/navigator.js';
 import { until } from '../../helpers/wait.js';
 
@@ -59,7 +66,7 @@ async function setUp(files: Record<string, number>) {
     });
     return state;
   };
-  return { ...m, ...screens, navigator, ui, selections, deps, track };
+  return { ...m, ...screens, t, navigator, ui, selections, deps, track };
 }
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
@@ -383,6 +390,44 @@ async function lastSync(m: Setup): Promise<void> {
 }
 
 describe('an entry update in a large grid', () => {
+  it('builds a list too long to build at once in display order, and replaces an updated cell in its row', async () => {
+    const perDay = 260;
+    const files = { ...manyPhotos('A', perDay, day(3)), ...manyPhotos('B', perDay, day(5)) };
+    const m = await setUp(files);
+    const { BUILT_AT_ONCE } = await import('../../../src/app/screens/photo_grid_state.js');
+    expect(2 * perDay).toBeGreaterThan(BUILT_AT_ONCE);
+    // Catalogued already, so that no cataloguing of hundreds of thumbnails follows the load.
+    const ids = Object.keys(files).map((relative) => recordOf(m.t, relative).contentId);
+    await (
+      await m.db.database
+    ).execute('INSERT INTO metadata (id) SELECT value FROM json_each(?)', [JSON.stringify(ids)]);
+    const recents = await loadedRecents(m, 2 * perDay);
+    const { compareDisplayOrder, OrvuEntry } = await import('../../../src/app/models/orvu_entry.js');
+    const list = recents.photos;
+    expect(
+      list.every((p, i) => i === 0 || compareDisplayOrder((list[i - 1] as PhotoModel).entry, p.entry) <= 0),
+    ).toBe(true);
+    expect(list.every((p, i) => p.index === i)).toBe(true);
+    const rowsOfADay = [...(Array(perDay / 4) as undefined[])].map(() => 4);
+    expect(rowShape(recents.rows)).toEqual(['March 5, 2024', ...rowsOfADay, 'March 3, 2024', ...rowsOfADay]);
+
+    const before = recents.rows;
+    for (const at of [400, 0, 2 * perDay - 1]) {
+      const target = recents.photos[at];
+      if (target === undefined) throw new Error('no photo');
+      const changed = OrvuEntry.fromMap({ ...target.entry.toMap(), width: 4000 + at });
+      m.media.emitEntryUpdate(changed);
+      await until(`the update at ${at}`, () => recents.photos[at]?.entry === changed);
+      const model = recents.photos[at] as PhotoModel;
+      expect(model.index).toBe(at);
+      expect(recents.rows.some((row) => typeof row !== 'string' && row.includes(model))).toBe(true);
+    }
+    // Three cells changed, each in its own row; nothing else moved.
+    expect(rowShape(recents.rows)).toEqual(rowShape(before));
+    expect(recents.rows.filter((row, i) => row !== before[i])).toHaveLength(3);
+    expect(recents.photos.filter((p) => p.entry.width !== null && p.entry.width >= 4000)).toHaveLength(3);
+  }, 60_000);
+
   it('replaces only its row on the same day, and regroups when the day changed', async () => {
     const m = await setUp({ ...manyPhotos('DCIM', 9, day(7)), ...manyPhotos('Old', 2, day(2)) });
     const recents = await loadedRecents(m, 11);

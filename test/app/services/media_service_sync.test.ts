@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type EventSink } from '../../../src/bridge/index.js';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
@@ -256,6 +257,65 @@ describe('keeping in step with the device', () => {
     expect(await m.db.getAllFavoriteIds()).toEqual([]);
     expect((await m.media.getPhotos()).map((a) => a.id)).toEqual(['recent', `${ROOT}/DCIM`]);
     expect(updates.length).toBeGreaterThan(0);
+  });
+});
+
+describe('two pages of one host, sharing its index', () => {
+  const library = {
+    'DCIM/a.jpg': 1_700_000_100,
+    'DCIM/b.jpg': 1_700_000_200,
+    'Pictures/c.jpg': 1_700_000_300,
+  };
+
+  it.each([
+    {
+      name: 'a file the other page saved, which also dropped one, so that the counts match',
+      change: async (library: string) => {
+        await writePhoto(library, 'DCIM/new.jpg', 1_700_000_500);
+        await fs.rm(path.join(library, 'DCIM/a.jpg'));
+      },
+      check: (entries: readonly OrvuEntry[]) => {
+        expect(titles(entries)).toContain('new.jpg');
+      },
+    },
+    {
+      name: 'a file the other page saved again, changed',
+      change: async (library: string) => {
+        const file = path.join(library, 'Pictures/c.jpg');
+        await sharp({ create: { width: 24, height: 16, channels: 3, background: '#aa3300' } })
+          .jpeg()
+          .toFile(file);
+        await fs.utimes(file, 1_700_000_900, 1_700_000_900);
+      },
+      check: (entries: readonly OrvuEntry[]) => {
+        expect(entries.findLast((e) => e.title === 'c.jpg')?.width).toBe(24);
+      },
+    },
+  ])('takes from the index $name, which the listing leaves out', async ({ change, check }) => {
+    const seen = await setUp({ prepare: photos(library) });
+    await seen.media.getPhotos();
+    const seenCataloguing = (await import('../../../src/app/services/catalog_service.js')).CatalogService
+      .instance;
+    // The other page: service modules of its own, over a connection of its own.
+    const other = await loadServices();
+    other.connection.setAppMessenger(seen.t.connect());
+    await other.settings.init();
+    await drain(other.media);
+    await change(seen.t.library);
+    await seen.t.host.mediaStore.rescan();
+    // The other page lists the change first and saves it: the index knows it from then on.
+    await drain(other.media);
+    const log = logLines(seen);
+
+    const yielded = await drain(seen.media);
+
+    check(yielded);
+    const albums = await seen.media.getPhotos();
+    check(albums[0]?.entries ?? []);
+    expect(log.lines.some((line) => /entries saved to the index meanwhile, taken from it$/.test(line))).toBe(
+      true,
+    );
+    while (seenCataloguing.isRunning) await new Promise((resolve) => setTimeout(resolve, 10));
   });
 });
 
