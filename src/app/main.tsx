@@ -17,7 +17,9 @@ import {
   IMAGE_CACHE_MAXIMUM_SIZE_BYTES,
 } from './services/image_cache.js';
 import { LockedFolderService } from './services/locked_folder_service.js';
+import { MediaService } from './services/media_service.js';
 import { SettingsService } from './services/settings_service.js';
+import { firstScreenfulCells, prefetchFirstScreenful } from './views/first_screenful.js';
 
 function rootElement(): HTMLElement {
   const found = document.getElementById('root');
@@ -69,6 +71,11 @@ async function main(): Promise<void> {
   // 6. The decoded-image cache's limits.
   imageCache.maximumSizeBytes = IMAGE_CACHE_MAXIMUM_SIZE_BYTES;
   imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
+  // Recents' first thumbnails are asked for now, while the first frame is built (the page would
+  // ask only once it has mounted); its cells then find them loaded or on the way.
+  void prefetchFirstScreenful(MediaService.instance, firstScreenfulCells(innerWidth, innerHeight)).catch(
+    () => undefined,
+  );
   // 7. The root app.
   const app = new MyAppState(browserHistory(), hostStatus);
   app.navigator.onExit = leavePage;
