@@ -1,3 +1,5 @@
+// First: it opens the bridge's socket while the rest of the entry is evaluated.
+import './platform/early_socket.js';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
