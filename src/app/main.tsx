@@ -18,6 +18,7 @@ import {
   IMAGE_CACHE_MAXIMUM_SIZE,
   IMAGE_CACHE_MAXIMUM_SIZE_BYTES,
 } from './services/image_cache.js';
+import { LocalDatabase } from './services/local_db.js';
 import { LockedFolderService } from './services/locked_folder_service.js';
 import { MediaService } from './services/media_service.js';
 import { SettingsService } from './services/settings_service.js';
@@ -65,6 +66,9 @@ async function main(): Promise<void> {
     },
   });
   await connection.start();
+  // The index database opens (four round trips) while the settings and the locked folder load:
+  // the favourites read it next. A failed opening is tried again on that use.
+  LocalDatabase.instance.database.catch(() => undefined);
   // 2. The video library: the browser's own media elements need no initialisation.
   // 3.-5. The persisted state every screen needs before the first frame.
   await SettingsService.instance.init();
