@@ -1,3 +1,5 @@
+// First: it opens the bridge's socket while the rest of the entry is evaluated.
+import './platform/early_socket.js';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
@@ -16,8 +18,11 @@ import {
   IMAGE_CACHE_MAXIMUM_SIZE,
   IMAGE_CACHE_MAXIMUM_SIZE_BYTES,
 } from './services/image_cache.js';
+import { LocalDatabase } from './services/local_db.js';
 import { LockedFolderService } from './services/locked_folder_service.js';
+import { MediaService } from './services/media_service.js';
 import { SettingsService } from './services/settings_service.js';
+import { firstScreenfulCells, prefetchFirstScreenful } from './views/first_screenful.js';
 
 function rootElement(): HTMLElement {
   const found = document.getElementById('root');
@@ -61,6 +66,9 @@ async function main(): Promise<void> {
     },
   });
   await connection.start();
+  // The index database opens (four round trips) while the settings and the locked folder load:
+  // the favourites read it next. A failed opening is tried again on that use.
+  LocalDatabase.instance.database.catch(() => undefined);
   // 2. The video library: the browser's own media elements need no initialisation.
   // 3.-5. The persisted state every screen needs before the first frame.
   await SettingsService.instance.init();
@@ -69,6 +77,11 @@ async function main(): Promise<void> {
   // 6. The decoded-image cache's limits.
   imageCache.maximumSizeBytes = IMAGE_CACHE_MAXIMUM_SIZE_BYTES;
   imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
+  // Recents' first thumbnails are asked for now, while the first frame is built (the page would
+  // ask only once it has mounted); its cells then find them loaded or on the way.
+  void prefetchFirstScreenful(MediaService.instance, firstScreenfulCells(innerWidth, innerHeight)).catch(
+    () => undefined,
+  );
   // 7. The root app.
   const app = new MyAppState(browserHistory(), hostStatus);
   app.navigator.onExit = leavePage;

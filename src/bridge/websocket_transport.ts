@@ -91,28 +91,45 @@ export class WebSocketTransport implements Transport {
       const { WebSocket: NodeWebSocket } = (await import(/* @vite-ignore */ wsModule)) as typeof import('ws');
       socket = new NodeWebSocket(url, headers === undefined ? {} : { headers });
     }
+    return WebSocketTransport.adopt(socket, url, options);
+  }
+
+  /**
+   * A transport over a socket opened earlier (a page opens its first one before its code has
+   * loaded): once it is open, at once when it already is. A socket that closed first is refused.
+   */
+  static async adopt(
+    socket: WebSocketLike,
+    url: string,
+    options?: { log?: (line: string) => void },
+  ): Promise<WebSocketTransport> {
     const where = withoutQuery(url);
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      socket.addEventListener('open', () => {
-        settled = true;
-        resolve();
+    if (socket.readyState !== OPEN) {
+      if (socket.readyState !== CONNECTING) throw new Error(`cannot connect to ${where}: the socket closed`);
+      await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        socket.addEventListener('open', () => {
+          settled = true;
+          resolve();
+        });
+        socket.addEventListener('error', (event) => {
+          if (settled) return;
+          settled = true;
+          reject(
+            new Error(`cannot connect to ${where}: ${textField(event, 'message') ?? 'WebSocket error'}`),
+          );
+        });
+        socket.addEventListener('close', (event) => {
+          if (settled) return;
+          settled = true;
+          reject(
+            new Error(
+              `cannot connect to ${where}: closed with code ${numberField(event, 'code') ?? 'unknown'}`,
+            ),
+          );
+        });
       });
-      socket.addEventListener('error', (event) => {
-        if (settled) return;
-        settled = true;
-        reject(new Error(`cannot connect to ${where}: ${textField(event, 'message') ?? 'WebSocket error'}`));
-      });
-      socket.addEventListener('close', (event) => {
-        if (settled) return;
-        settled = true;
-        reject(
-          new Error(
-            `cannot connect to ${where}: closed with code ${numberField(event, 'code') ?? 'unknown'}`,
-          ),
-        );
-      });
-    });
+    }
     return new WebSocketTransport(socket, options?.log === undefined ? undefined : { log: options.log });
   }
 

@@ -8,17 +8,17 @@ export const EXIF_CHANNEL = 'com.zelvo.gallery/exif';
  * as "n/d" lists ("35/1,40/1,2100/100"), whole numbers in decimal, "FNumber" and "ExposureTime"
  * as decimal texts ("2.8", "0.008").
  */
-export const ExifAttributes = z.record(z.string(), z.string());
+export const ExifAttributes = z.lazy(() => z.record(z.string(), z.string()));
 export type ExifAttributes = z.infer<typeof ExifAttributes>;
 
 /** Decimal degrees, south and west negative. */
-export const LatLong = z.tuple([z.number().min(-90).max(90), z.number().min(-180).max(180)]);
+export const LatLong = z.lazy(() => z.tuple([z.number().min(-90).max(90), z.number().min(-180).max(180)]));
 export type LatLong = z.infer<typeof LatLong>;
 
-export const ExifData = z.object({ attributes: ExifAttributes, latLong: LatLong.nullable() });
+export const ExifData = z.lazy(() => z.object({ attributes: ExifAttributes, latLong: LatLong.nullable() }));
 export type ExifData = z.infer<typeof ExifData>;
 
-export const ExifPathArgs = z.strictObject({ path: DevicePath });
+export const ExifPathArgs = z.lazy(() => z.strictObject({ path: DevicePath }));
 
 /**
  * The EXIF reader. A file the reader cannot make sense of (no EXIF block, another format, a

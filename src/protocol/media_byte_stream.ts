@@ -10,20 +10,22 @@ const dip = z.number().nonnegative().max(10_000);
  * The arguments of one "getThumbnail" subscription. "decoded" asks for raw colour values, which
  * this host does not produce: only encoded images are sent.
  */
-export const GetThumbnailArgs = z.object({
-  op: z.literal('getThumbnail'),
-  uri: z.string().min(1).max(4096),
-  mimeType: z.string().max(255).nullable(),
-  dateModifiedMillis: z.number().int().nullable(),
-  rotationDegrees: z.number().int(),
-  isFlipped: z.boolean(),
-  pageId: z.null(),
-  widthDip: dip,
-  heightDip: dip,
-  defaultSizeDip: dip.positive(),
-  quality: z.number().int().min(0).max(100),
-  decoded: z.literal(false, { error: 'only encoded thumbnails are served ("decoded" must be false)' }),
-});
+export const GetThumbnailArgs = z.lazy(() =>
+  z.object({
+    op: z.literal('getThumbnail'),
+    uri: z.string().min(1).max(4096),
+    mimeType: z.string().max(255).nullable(),
+    dateModifiedMillis: z.number().int().nullable(),
+    rotationDegrees: z.number().int(),
+    isFlipped: z.boolean(),
+    pageId: z.null(),
+    widthDip: dip,
+    heightDip: dip,
+    defaultSizeDip: dip.positive(),
+    quality: z.number().int().min(0).max(100),
+    decoded: z.literal(false, { error: 'only encoded thumbnails are served ("decoded" must be false)' }),
+  }),
+);
 export type GetThumbnailArgs = z.infer<typeof GetThumbnailArgs>;
 
 /** Error codes a thumbnail stream fails with. */

@@ -8,7 +8,7 @@ export const VIDEO_ROUTE = '/video';
 export const IMAGE_ROUTE = '/image';
 export const TILES_ROUTE = '/tiles';
 
-export const MediaPathArgs = z.strictObject({ path: DevicePath });
+export const MediaPathArgs = z.lazy(() => z.strictObject({ path: DevicePath }));
 
 /**
  * How a video reaches the page's media element.
@@ -18,32 +18,38 @@ export const MediaPathArgs = z.strictObject({ path: DevicePath });
  *   whose time 0 is t. Once `cached` is true (ask again), the url serves a finished copy with
  *   byte ranges and seeks like the original.
  */
-export const VideoSource = z.object({
-  url: z.string().startsWith('/'),
-  mode: z.enum(['original', 'remux', 'transcode']),
-  cached: z.boolean(),
-  /** From ffprobe; null when it does not say. */
-  durationMillis: z.number().int().nonnegative().nullable(),
-});
+export const VideoSource = z.lazy(() =>
+  z.object({
+    url: z.string().startsWith('/'),
+    mode: z.enum(['original', 'remux', 'transcode']),
+    cached: z.boolean(),
+    /** From ffprobe; null when it does not say. */
+    durationMillis: z.number().int().nonnegative().nullable(),
+  }),
+);
 export type VideoSource = z.infer<typeof VideoSource>;
 
 /** A photo's full image: the file itself, or a browser-readable rendition (HEIC/HEIF as JPEG or PNG). */
-export const ImageSource = z.object({
-  url: z.string().startsWith('/'),
-  converted: z.boolean(),
-});
+export const ImageSource = z.lazy(() =>
+  z.object({
+    url: z.string().startsWith('/'),
+    converted: z.boolean(),
+  }),
+);
 export type ImageSource = z.infer<typeof ImageSource>;
 
 /** The raster tile layer of the map, served through the host. */
-export const TileLayer = z.object({
-  /** `/tiles/{z}/{x}/{y}.png`, Leaflet's template form. */
-  urlTemplate: z.string().startsWith('/'),
-  minZoom: z.number().int().nonnegative(),
-  maxZoom: z.number().int().nonnegative(),
-  tileSize: z.number().int().positive(),
-  /** The tile server's required credit, or null. */
-  attribution: z.string().nullable(),
-});
+export const TileLayer = z.lazy(() =>
+  z.object({
+    /** `/tiles/{z}/{x}/{y}.png`, Leaflet's template form. */
+    urlTemplate: z.string().startsWith('/'),
+    minZoom: z.number().int().nonnegative(),
+    maxZoom: z.number().int().nonnegative(),
+    tileSize: z.number().int().positive(),
+    /** The tile server's required credit, or null. */
+    attribution: z.string().nullable(),
+  }),
+);
 export type TileLayer = z.infer<typeof TileLayer>;
 
 export const mediaSourcesChannel = defineChannel(MEDIA_SOURCES_CHANNEL, {

@@ -54,27 +54,31 @@ function isSafeInteger(value: unknown): value is number {
  * A list of safe integers. Checked by hand rather than element by element through a schema:
  * these lists hold one id for every item of the library.
  */
-export const safeIntegerList = z.custom<number[]>().superRefine((value, ctx) => {
-  if (!Array.isArray(value)) {
-    ctx.addIssue({ code: 'custom', message: `expected array, received ${typeName(value)}` });
-    return;
-  }
-  for (let i = 0; i < value.length; i++) {
-    const item: unknown = value[i];
-    if (!isSafeInteger(item)) {
-      ctx.addIssue({
-        code: 'custom',
-        message: `expected a safe integer, received ${typeName(item)}`,
-        path: [i],
-      });
+export const safeIntegerList = z.lazy(() =>
+  z.custom<number[]>().superRefine((value, ctx) => {
+    if (!Array.isArray(value)) {
+      ctx.addIssue({ code: 'custom', message: `expected array, received ${typeName(value)}` });
       return;
     }
-  }
-});
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (!isSafeInteger(item)) {
+        ctx.addIssue({
+          code: 'custom',
+          message: `expected a safe integer, received ${typeName(item)}`,
+          path: [i],
+        });
+        return;
+      }
+    }
+  }),
+);
 
-export const checkObsoleteArgsSchema = z.object({
-  knownContentIds: safeIntegerList,
-});
+export const checkObsoleteArgsSchema = z.lazy(() =>
+  z.object({
+    knownContentIds: safeIntegerList,
+  }),
+);
 export type CheckObsoleteArgs = z.infer<typeof checkObsoleteArgsSchema>;
 
 /** A content id written as decimal text, as a map key must be in a plain object; else null. */
@@ -104,51 +108,55 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * decimal text (a plain object or a Map); both are accepted. Checked in one pass by hand: the
  * map holds every item of the library.
  */
-export const knownEntriesSchema = z.custom<unknown>().transform((value, ctx) => {
-  const known = new Map<number, number | null>();
-  const add = (key: unknown, time: unknown): boolean => {
-    const id =
-      typeof key === 'number'
-        ? isSafeInteger(key)
-          ? key
-          : null
-        : typeof key === 'string'
-          ? decimalKey(key)
-          : null;
-    if (id === null) {
-      ctx.addIssue({
-        code: 'custom',
-        message: `knownEntries key ${typeof key === 'string' ? JSON.stringify(key) : String(key)} is not a content id`,
-      });
-      return false;
+export const knownEntriesSchema = z.lazy(() =>
+  z.custom<unknown>().transform((value, ctx) => {
+    const known = new Map<number, number | null>();
+    const add = (key: unknown, time: unknown): boolean => {
+      const id =
+        typeof key === 'number'
+          ? isSafeInteger(key)
+            ? key
+            : null
+          : typeof key === 'string'
+            ? decimalKey(key)
+            : null;
+      if (id === null) {
+        ctx.addIssue({
+          code: 'custom',
+          message: `knownEntries key ${typeof key === 'string' ? JSON.stringify(key) : String(key)} is not a content id`,
+        });
+        return false;
+      }
+      if (time !== null && !isSafeInteger(time)) {
+        ctx.addIssue({
+          code: 'custom',
+          message: `expected a safe integer or null, received ${typeName(time)}`,
+          path: [typeof key === 'number' ? key : String(key)],
+        });
+        return false;
+      }
+      known.set(id, time);
+      return true;
+    };
+    if (value instanceof Map) {
+      for (const [key, time] of value as Map<unknown, unknown>) if (!add(key, time)) return z.NEVER;
+    } else if (isPlainObject(value)) {
+      for (const key of Object.keys(value)) if (!add(key, value[key])) return z.NEVER;
+    } else {
+      ctx.addIssue({ code: 'custom', message: `expected a map, received ${typeName(value)}` });
+      return z.NEVER;
     }
-    if (time !== null && !isSafeInteger(time)) {
-      ctx.addIssue({
-        code: 'custom',
-        message: `expected a safe integer or null, received ${typeName(time)}`,
-        path: [typeof key === 'number' ? key : String(key)],
-      });
-      return false;
-    }
-    known.set(id, time);
-    return true;
-  };
-  if (value instanceof Map) {
-    for (const [key, time] of value as Map<unknown, unknown>) if (!add(key, time)) return z.NEVER;
-  } else if (isPlainObject(value)) {
-    for (const key of Object.keys(value)) if (!add(key, value[key])) return z.NEVER;
-  } else {
-    ctx.addIssue({ code: 'custom', message: `expected a map, received ${typeName(value)}` });
-    return z.NEVER;
-  }
-  return known;
-});
+    return known;
+  }),
+);
 
-export const mediaStoreStreamArgsSchema = z.object({
-  knownEntries: knownEntriesSchema,
-  /** Only entries in this folder (device path) when given; the app sends none. */
-  directory: z.string().min(1).nullable().optional(),
-});
+export const mediaStoreStreamArgsSchema = z.lazy(() =>
+  z.object({
+    knownEntries: knownEntriesSchema,
+    /** Only entries in this folder (device path) when given; the app sends none. */
+    directory: z.string().min(1).nullable().optional(),
+  }),
+);
 export type MediaStoreStreamArgs = z.infer<typeof mediaStoreStreamArgsSchema>;
 
 /** The first event of a listing. */

@@ -3,7 +3,7 @@ import { defineChannel, DevicePath } from './platform/channel.js';
 
 export const MOTION_PHOTO_CHANNEL = 'com.zelvo.gallery/motion_photo';
 
-export const MotionPhotoArgs = z.strictObject({ path: DevicePath });
+export const MotionPhotoArgs = z.lazy(() => z.strictObject({ path: DevicePath }));
 
 /** The file the embedded video is written to, in the app's temporary folder. */
 export const MOTION_VIDEO_FILE = 'motionphoto.mp4';

@@ -4,28 +4,34 @@ import { defineChannel, DevicePath, NoArgs, NoResult } from './platform/channel.
 /** Each event: the device path of a file handed over while the app runs. */
 export const OPEN_FILE_EVENTS_CHANNEL = 'com.zelvo.gallery/open_file_events';
 
-const int = z.number().int();
+const int = z.lazy(() => z.number().int());
 
-export const ScanFileArgs = z.object({
-  path: DevicePath,
-  dateAddedSecs: int.nullish(),
-  dateModifiedSecs: int.nullish(),
-  dateTakenMillis: int.nullish(),
-});
+export const ScanFileArgs = z.lazy(() =>
+  z.object({
+    path: DevicePath,
+    dateAddedSecs: int.nullish(),
+    dateModifiedSecs: int.nullish(),
+    dateTakenMillis: int.nullish(),
+  }),
+);
 export type ScanFileArgs = z.infer<typeof ScanFileArgs>;
 
-export const EditFileArgs = z.object({ path: DevicePath, mimeType: z.string().min(1).max(255).nullable() });
+export const EditFileArgs = z.lazy(() =>
+  z.object({ path: DevicePath, mimeType: z.string().min(1).max(255).nullable() }),
+);
 export type EditFileArgs = z.infer<typeof EditFileArgs>;
 
-export const VideoMetadataArgs = z.object({ path: DevicePath });
+export const VideoMetadataArgs = z.lazy(() => z.object({ path: DevicePath }));
 export type VideoMetadataArgs = z.infer<typeof VideoMetadataArgs>;
 
 /** "location" is ISO 6709 text (signed latitude then longitude, run together). */
-export const VideoMetadata = z.object({
-  location: z.string().nullable(),
-  make: z.string().nullable(),
-  model: z.string().nullable(),
-});
+export const VideoMetadata = z.lazy(() =>
+  z.object({
+    location: z.string().nullable(),
+    make: z.string().nullable(),
+    model: z.string().nullable(),
+  }),
+);
 export type VideoMetadata = z.infer<typeof VideoMetadata>;
 
 /** Files handed over to the app, and the host services that act on one file. */

@@ -7,10 +7,12 @@ export const WALLPAPER_CHANNEL = 'com.zelvo.gallery/wallpaper';
 export const WallpaperLocation = { homeScreen: 1, lockScreen: 2, both: 3 } as const;
 export type WallpaperLocation = (typeof WallpaperLocation)[keyof typeof WallpaperLocation];
 
-export const SetWallpaperArgs = z.strictObject({
-  path: DevicePath,
-  location: z.union([z.literal(1), z.literal(2), z.literal(3)]),
-});
+export const SetWallpaperArgs = z.lazy(() =>
+  z.strictObject({
+    path: DevicePath,
+    location: z.union([z.literal(1), z.literal(2), z.literal(3)]),
+  }),
+);
 
 /** The wallpaper setter: the desktop's own wallpaper setting, where it has a known one. */
 export const wallpaperChannel = defineChannel(WALLPAPER_CHANNEL, {

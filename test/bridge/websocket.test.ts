@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
 import {
   BinaryMessenger,
   MethodChannel,
@@ -94,6 +94,36 @@ describe('WebSocketTransport', () => {
     const refused = url.replace(/:\d+\//, ':1/');
     const error: unknown = await WebSocketTransport.connect(refused).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain('cannot connect');
+    expect((error as Error).message).not.toContain('secret');
+  });
+
+  it.each([
+    { when: 'still opening', wait: false },
+    { when: 'already open', wait: true },
+  ])('takes over a socket opened earlier, $when', async ({ wait }) => {
+    const { url } = await startHost();
+    const socket = new NodeWebSocket(url);
+    if (wait) await new Promise((resolve) => socket.once('open', resolve));
+    const app = new BinaryMessenger(await WebSocketTransport.adopt(socket, url), { log: () => undefined });
+    await expect(new MethodChannel('echo', app).invokeMethod('ping', 1)).resolves.toEqual({
+      method: 'ping',
+      args: 1,
+    });
+    app.close();
+  });
+
+  it('refuses a socket that closed before it was taken over, or fails to open', async () => {
+    const { url } = await startHost();
+    const closed = new NodeWebSocket(url);
+    await new Promise((resolve) => closed.once('open', resolve));
+    closed.close();
+    await new Promise((resolve) => closed.once('close', resolve));
+    await expect(WebSocketTransport.adopt(closed, url)).rejects.toThrow('cannot connect');
+    const refused = url.replace(/:\d+\//, ':1/');
+    const failing = new NodeWebSocket(refused);
+    failing.on('error', () => undefined);
+    const error: unknown = await WebSocketTransport.adopt(failing, refused).catch((e: unknown) => e);
     expect((error as Error).message).toContain('cannot connect');
     expect((error as Error).message).not.toContain('secret');
   });

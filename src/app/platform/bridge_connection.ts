@@ -1,4 +1,7 @@
 import { BinaryMessenger, WebSocketTransport } from '../../bridge/index.js';
+import { bridgeUrl, takeEarlySocket } from './early_socket.js';
+
+export { bridgeUrl };
 
 /** The messenger every service talks to the host through: a WebSocket in the page, a memory pair in tests. */
 let current: BinaryMessenger | null = null;
@@ -10,12 +13,6 @@ export function setAppMessenger(messenger: BinaryMessenger | null): void {
 export function appMessenger(): BinaryMessenger {
   if (current === null) throw new Error('Not connected to the host: no bridge messenger has been set');
   return current;
-}
-
-/** The bridge's address on the page's own origin: the host's cookie authenticates it there. */
-export function bridgeUrl(page: { protocol: string; host: string }): string {
-  const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}/bridge`;
 }
 
 /**
@@ -49,10 +46,15 @@ export async function openBridge(
 ): Promise<BinaryMessenger> {
   let transport: WebSocketTransport;
   try {
-    transport = await WebSocketTransport.connect(
-      url,
-      headers === undefined ? undefined : { headers: { ...headers } },
-    );
+    // The page's first connection takes the socket it opened while its code loaded.
+    const early = headers === undefined ? takeEarlySocket(url) : null;
+    transport =
+      early !== null
+        ? await WebSocketTransport.adopt(early, url)
+        : await WebSocketTransport.connect(
+            url,
+            headers === undefined ? undefined : { headers: { ...headers } },
+          );
   } catch (error) {
     throw new Error(
       `Could not connect to the host at ${url}: ${error instanceof Error ? error.message : String(error)}`,

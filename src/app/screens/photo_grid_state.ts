@@ -22,6 +22,10 @@ export type SelectionListener = (selecting: boolean, count: number) => void;
 
 /** The thumbnail extent every media grid asks for, whatever the cell's size on screen. */
 export const GRID_THUMBNAIL_EXTENT = 200;
+/** Four cells a row, always: a short last row keeps the cell size. */
+export const GRID_ROW_CELLS = 4;
+/** On a wide window the rows stop growing here and stay centred: cells grow, within reason. */
+export const GRID_MAX_WIDTH = 840;
 
 /** A list this short is built at once, in the task that asks for it. */
 export const BUILT_AT_ONCE = 500;

@@ -90,6 +90,11 @@ export class ImageCache<K extends ImageCacheKey = ImageCacheKey, I extends Decod
     return this._pending.size;
   }
 
+  /** Whether a load for the key is under way (a caller joining it asks the host for nothing). */
+  isLoading(key: K): boolean {
+    return this._pending.has(key.cacheKey);
+  }
+
   /** The cached image for the key, now the most recently used; undefined when it is not cached. */
   get(key: K): I | undefined {
     const text = key.cacheKey;

@@ -91,6 +91,8 @@ export class MediaService {
   private _scrub: Promise<void> | null = null;
   /** Ends when the thumbnails of what the fast path showed are in; none without a fast path. */
   private _firstScreenful: Promise<void> | null = null;
+  /** The fast path's read, once per process (a failed one is forgotten). */
+  private _fastPath: Promise<AlbumModel[] | null> | null = null;
   /** The whole-index read under way, shared by the load and a run that start together. */
   private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
   /** The merge of index entries under way, if any; the next one waits for it. */
@@ -379,32 +381,65 @@ export class MediaService {
 
   /** The albums; the first call loads the library (a fast first screenful, then everything). */
   async getPhotos(): Promise<AlbumModel[]> {
-    if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
+    const loaded = this._loadedAlbums();
+    if (loaded !== null) return loaded;
     if (!this._isLoaded) {
-      const db = LocalDatabase.instance;
-      const mark = this._removals;
-      const topIds = SettingsService.instance.topEntryIds;
-      let entries: OrvuEntry[] = [];
-      if (topIds.length > 0) {
-        debugPrint(`MediaService: Loading ${topIds.length} top entries for fast path`);
-        entries = await db.getEntriesByIds(topIds);
-      }
-      if (entries.length === 0) {
-        debugPrint('MediaService: Falling back to latest 50 for fast path');
-        entries = await db.getLatestEntries(FAST_PATH_LATEST);
-      }
-      if (entries.length > 0) {
-        this._mergeIndexEntries(entries, mark);
-        const albums = this._groupEntries(this._allEntries);
-        this._cachedAlbums = albums;
-        this._firstScreenful ??= servicePolicy.whenRequestsEnd(FIRST_SCREENFUL_MAX_WAIT_MS);
+      const fast = await this.prepareFastPath();
+      // The whole load may have ended meanwhile.
+      const since = this._loadedAlbums();
+      if (since !== null) return since;
+      if (fast !== null) {
         void this._afterFirstScreenful()
           .then(() => this._load())
           .catch(() => undefined);
-        return albums;
+        return this._cachedAlbums ?? (this._cachedAlbums = this._groupEntries(this._allEntries));
       }
     }
     return this._load();
+  }
+
+  private _loadedAlbums(): AlbumModel[] | null {
+    return this._isLoaded ? this._cachedAlbums : null;
+  }
+
+  /**
+   * The fast path's albums (none with an empty index), read once and shared: start-up reads them
+   * while the first frame is built, so that the first screenful's thumbnails can be asked for at
+   * once, and the first `getPhotos` takes them over. The whole index is read only once
+   * `getPhotos` has been called.
+   */
+  prepareFastPath(): Promise<AlbumModel[] | null> {
+    if (this._fastPath === null) {
+      const read = this._readFastPath();
+      this._fastPath = read;
+      // A failed read is tried again by the next caller.
+      read.catch(() => {
+        if (this._fastPath === read) this._fastPath = null;
+      });
+    }
+    return this._fastPath;
+  }
+
+  private async _readFastPath(): Promise<AlbumModel[] | null> {
+    const db = LocalDatabase.instance;
+    const mark = this._removals;
+    const topIds = SettingsService.instance.topEntryIds;
+    let entries: OrvuEntry[] = [];
+    if (topIds.length > 0) {
+      debugPrint(`MediaService: Loading ${topIds.length} top entries for fast path`);
+      entries = await db.getEntriesByIds(topIds);
+    }
+    if (entries.length === 0) {
+      debugPrint('MediaService: Falling back to latest 50 for fast path');
+      entries = await db.getLatestEntries(FAST_PATH_LATEST);
+    }
+    if (entries.length === 0) return null;
+    this._mergeIndexEntries(entries, mark);
+    const albums = this._groupEntries(this._allEntries);
+    this._cachedAlbums = albums;
+    // Made before the first screenful's thumbnails are asked for, so that it waits for them.
+    this._firstScreenful ??= servicePolicy.whenRequestsEnd(FIRST_SCREENFUL_MAX_WAIT_MS);
+    return albums;
   }
 
   /**

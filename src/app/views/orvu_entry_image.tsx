@@ -186,11 +186,18 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     if (canvas.current !== null) showOn(canvas.current, key, image);
   }, [canvas, image, key, failed]);
 
+  const shownFromCache = useRef(false);
+  shownFromCache.current = cached !== undefined;
   useEffect(() => {
-    if (imageCache.get(lookup) !== undefined) return;
+    const now = imageCache.get(lookup);
+    if (now !== undefined) {
+      // Cached since the render (a load asked for ahead of the cell, at start-up): show it.
+      if (!shownFromCache.current) setLoaded({ key, image: now, connection: attempt });
+      return;
+    }
     const controller = new AbortController();
     let asked = false;
-    const timer = setTimeout(() => {
+    const ask = (): void => {
       asked = true;
       provider.resolve(decodeImage, { signal: controller.signal, lookahead: lookaheadNow.current }).then(
         (resolved) => {
@@ -200,7 +207,15 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
           if (!controller.signal.aborted) setLoaded({ key, image: null, connection: attempt });
         },
       );
-    }, REQUEST_DELAY_MS);
+    };
+    // Joining a load under way asks the host for nothing: no reason to wait for the list to settle.
+    if (imageCache.isLoading(lookup)) {
+      ask();
+      return () => {
+        controller.abort(VIEW_GONE);
+      };
+    }
+    const timer = setTimeout(ask, REQUEST_DELAY_MS);
     return () => {
       clearTimeout(timer);
       if (asked) controller.abort(VIEW_GONE);

@@ -2,7 +2,12 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useRef, type CSSProperties } from 'react';
 import { isFavorite } from '../models/extensions/favourites_extension.js';
 import type { PhotoModel } from '../models/photo_model.js';
-import { GRID_THUMBNAIL_EXTENT, type PhotoGridState } from '../screens/photo_grid_state.js';
+import {
+  GRID_MAX_WIDTH,
+  GRID_ROW_CELLS,
+  GRID_THUMBNAIL_EXTENT,
+  type PhotoGridState,
+} from '../screens/photo_grid_state.js';
 import type { SectionItem } from '../services/media_service.js';
 import { CheckCircleMark, FavouriteMark, PlayCircleMark } from './cell_icons.js';
 import './grid.css';
@@ -10,10 +15,8 @@ import { OrvuEntryImage } from './orvu_entry_image.js';
 import { usePress } from './press.js';
 import { useElementWidth, VirtualList } from './virtual_list.js';
 
-/** Four cells a row, always: a short last row keeps the cell size. */
-export const ROW_CELLS = 4;
-/** On a wide window the rows stop growing here and stay centred: cells grow, within reason. */
-export const GRID_MAX_WIDTH = 840;
+export const ROW_CELLS = GRID_ROW_CELLS;
+export { GRID_MAX_WIDTH };
 const HEADER_LINE = 24;
 
 /** The spacing that differs between the grids. */

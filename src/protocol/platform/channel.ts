@@ -20,13 +20,13 @@ export function defineChannel<M extends Record<string, MethodShape>>(
 }
 
 /** A method that takes nothing; a caller may still send nil or an empty map. */
-export const NoArgs = z.union([z.null(), z.undefined(), z.strictObject({})]);
+export const NoArgs = z.lazy(() => z.union([z.null(), z.undefined(), z.strictObject({})]));
 
 /** A method that answers nothing (nil on the wire). */
-export const NoResult = z.null();
+export const NoResult = z.lazy(() => z.null());
 
 /** A device path as the app sends it; the host checks where it leads. */
-export const DevicePath = z.string().min(1).max(4096);
+export const DevicePath = z.lazy(() => z.string().min(1).max(4096));
 
 export { PlatformErrorCode } from './error_codes.js';
 

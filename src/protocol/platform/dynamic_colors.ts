@@ -4,7 +4,7 @@ import { defineChannel, NoArgs } from './channel.js';
 export const DYNAMIC_COLORS_CHANNEL = 'com.zelvo.gallery/dynamic_colors';
 
 /** An opaque colour as 0xAARRGGBB. */
-export const ArgbColor = z.number().int().min(0xff000000).max(0xffffffff);
+export const ArgbColor = z.lazy(() => z.number().int().min(0xff000000).max(0xffffffff));
 
 export const dynamicColorsChannel = defineChannel(DYNAMIC_COLORS_CHANNEL, {
   /**

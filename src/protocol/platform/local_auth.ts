@@ -3,62 +3,70 @@ import { defineChannel, NoArgs } from './channel.js';
 
 export const LOCAL_AUTH_CHANNEL = 'com.zelvo.gallery/local_auth';
 
-export const LocalAuthStatus = z.strictObject({
-  /** Whether a device passcode was set with `zelvo-gallery passcode`. */
-  passcodeSet: z.boolean(),
-  /** Whether the host can verify WebAuthn answers (the gallery has a host name of its own). */
-  webAuthn: z.boolean(),
-  /** Milliseconds until a passcode may be tried again; 0 when it may now. */
-  retryAfterMillis: z.number().int().min(0),
-});
+export const LocalAuthStatus = z.lazy(() =>
+  z.strictObject({
+    /** Whether a device passcode was set with `zelvo-gallery passcode`. */
+    passcodeSet: z.boolean(),
+    /** Whether the host can verify WebAuthn answers (the gallery has a host name of its own). */
+    webAuthn: z.boolean(),
+    /** Milliseconds until a passcode may be tried again; 0 when it may now. */
+    retryAfterMillis: z.number().int().min(0),
+  }),
+);
 export type LocalAuthStatus = z.infer<typeof LocalAuthStatus>;
 
-export const PasscodeResult = z.discriminatedUnion('outcome', [
-  z.strictObject({ outcome: z.literal('ok') }),
-  z.strictObject({ outcome: z.literal('wrong'), retryAfterMillis: z.number().int().min(0) }),
-  z.strictObject({ outcome: z.literal('lockedOut'), retryAfterMillis: z.number().int().min(0) }),
-  z.strictObject({ outcome: z.literal('notSet') }),
-]);
+export const PasscodeResult = z.lazy(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ outcome: z.literal('ok') }),
+    z.strictObject({ outcome: z.literal('wrong'), retryAfterMillis: z.number().int().min(0) }),
+    z.strictObject({ outcome: z.literal('lockedOut'), retryAfterMillis: z.number().int().min(0) }),
+    z.strictObject({ outcome: z.literal('notSet') }),
+  ]),
+);
 export type PasscodeResult = z.infer<typeof PasscodeResult>;
 
 const B64url = z.string().max(16_384);
 
 /** A credential as the browser answers navigator.credentials.create, in its JSON form. */
-export const RegistrationResponse = z.strictObject({
-  id: B64url,
-  rawId: B64url,
-  type: z.literal('public-key'),
-  authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
-  clientExtensionResults: z.record(z.string(), z.unknown()),
-  response: z.looseObject({
-    clientDataJSON: B64url,
-    attestationObject: B64url,
-    authenticatorData: B64url.optional(),
-    transports: z.array(z.string().max(32)).max(8).optional(),
-    publicKeyAlgorithm: z.number().int().optional(),
-    publicKey: B64url.optional(),
+export const RegistrationResponse = z.lazy(() =>
+  z.strictObject({
+    id: B64url,
+    rawId: B64url,
+    type: z.literal('public-key'),
+    authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
+    clientExtensionResults: z.record(z.string(), z.unknown()),
+    response: z.looseObject({
+      clientDataJSON: B64url,
+      attestationObject: B64url,
+      authenticatorData: B64url.optional(),
+      transports: z.array(z.string().max(32)).max(8).optional(),
+      publicKeyAlgorithm: z.number().int().optional(),
+      publicKey: B64url.optional(),
+    }),
   }),
-});
+);
 export type RegistrationResponse = z.infer<typeof RegistrationResponse>;
 
 /** An assertion as the browser answers navigator.credentials.get, in its JSON form. */
-export const AuthenticationResponse = z.strictObject({
-  id: B64url,
-  rawId: B64url,
-  type: z.literal('public-key'),
-  authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
-  clientExtensionResults: z.record(z.string(), z.unknown()),
-  response: z.looseObject({
-    clientDataJSON: B64url,
-    authenticatorData: B64url,
-    signature: B64url,
-    userHandle: B64url.optional(),
+export const AuthenticationResponse = z.lazy(() =>
+  z.strictObject({
+    id: B64url,
+    rawId: B64url,
+    type: z.literal('public-key'),
+    authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
+    clientExtensionResults: z.record(z.string(), z.unknown()),
+    response: z.looseObject({
+      clientDataJSON: B64url,
+      authenticatorData: B64url,
+      signature: B64url,
+      userHandle: B64url.optional(),
+    }),
   }),
-});
+);
 export type AuthenticationResponse = z.infer<typeof AuthenticationResponse>;
 
 /** The host's options for a ceremony, handed to the browser as they are. */
-const CeremonyOptions = z.looseObject({ challenge: z.string().min(16).max(1024) });
+const CeremonyOptions = z.lazy(() => z.looseObject({ challenge: z.string().min(16).max(1024) }));
 
 export const localAuthChannel = defineChannel(LOCAL_AUTH_CHANNEL, {
   status: { args: NoArgs, result: LocalAuthStatus },
