@@ -124,7 +124,11 @@ export function showOn(canvas: HTMLCanvasElement, key: string, image: DecodedIma
   if (draw(canvas, image)) canvasShows.set(canvas, key);
 }
 
-/** A canvas from the pool in the element while it is mounted, given back when it goes. */
+/**
+ * A canvas from the pool in the element while `wanted`, given back when not. A cell only has one
+ * while it shows a picture: a fling flies past cells that are still loading, and every canvas in
+ * the page is a layer of its own that each frame lays out and hands to the compositor.
+ */
 function usePooledCanvas(
   holder: RefObject<HTMLElement | null>,
   wanted: boolean,
@@ -142,6 +146,57 @@ function usePooledCanvas(
     };
   }, [holder, wanted]);
   return canvas;
+}
+
+/** A cell's wish to ask for its image once it has stayed `REQUEST_DELAY_MS`. */
+interface Wait {
+  readonly due: number;
+  ask: (() => void) | null;
+}
+
+/**
+ * The cells waiting to ask, in the order they came: one timer for all of them instead of one
+ * each, since a fling builds and drops dozens of cells a frame. A withdrawn wait is only marked.
+ */
+const waits: Wait[] = [];
+let waitHead = 0;
+let waitTimer: ReturnType<typeof setTimeout> | null = null;
+
+function armWaits(): void {
+  const next = waits[waitHead];
+  if (waitTimer !== null || next === undefined) return;
+  waitTimer = setTimeout(runWaits, Math.max(0, next.due - performance.now()));
+}
+
+function runWaits(): void {
+  waitTimer = null;
+  const now = performance.now();
+  for (;;) {
+    const wait = waits[waitHead];
+    if (wait === undefined || wait.due > now) break;
+    waitHead++;
+    const ask = wait.ask;
+    wait.ask = null;
+    ask?.();
+  }
+  if (waitHead === waits.length) {
+    waits.length = 0;
+    waitHead = 0;
+  } else if (waitHead > 1024) {
+    waits.splice(0, waitHead);
+    waitHead = 0;
+  }
+  armWaits();
+}
+
+/** Calls `ask` after `REQUEST_DELAY_MS`, unless the function returned is called first. */
+function askLater(ask: () => void): () => void {
+  const wait: Wait = { due: performance.now() + REQUEST_DELAY_MS, ask };
+  waits.push(wait);
+  armWaits();
+  return () => {
+    wait.ask = null;
+  };
 }
 
 export interface OrvuEntryImageProps {
@@ -181,29 +236,29 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   // A failure while the host was away is tried again over the new connection.
   const attempt = loaded?.key === key && !stale ? loaded.connection : connection;
 
-  const canvas = usePooledCanvas(holder, !failed);
+  const showing = image !== undefined && image !== null;
+  const canvas = usePooledCanvas(holder, showing);
   useLayoutEffect(() => {
     if (canvas.current !== null) showOn(canvas.current, key, image);
-  }, [canvas, image, key, failed]);
+  }, [canvas, image, key, showing]);
 
   useEffect(() => {
     if (imageCache.get(lookup) !== undefined) return;
-    const controller = new AbortController();
-    let asked = false;
-    const timer = setTimeout(() => {
-      asked = true;
-      provider.resolve(decodeImage, { signal: controller.signal, lookahead: lookaheadNow.current }).then(
+    let controller: AbortController | null = null;
+    const withdraw = askLater(() => {
+      const signal = (controller = new AbortController()).signal;
+      provider.resolve(decodeImage, { signal, lookahead: lookaheadNow.current }).then(
         (resolved) => {
-          if (!controller.signal.aborted) setLoaded({ key, image: resolved, connection: attempt });
+          if (!signal.aborted) setLoaded({ key, image: resolved, connection: attempt });
         },
         () => {
-          if (!controller.signal.aborted) setLoaded({ key, image: null, connection: attempt });
+          if (!signal.aborted) setLoaded({ key, image: null, connection: attempt });
         },
       );
-    }, REQUEST_DELAY_MS);
+    });
     return () => {
-      clearTimeout(timer);
-      if (asked) controller.abort(VIEW_GONE);
+      withdraw();
+      controller?.abort(VIEW_GONE);
     };
   }, [provider, key, lookup, attempt]);
 
@@ -212,7 +267,6 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     if (!lookahead) mediaFetchService.prioritise(provider.entry, extent, { lookahead });
   }, [provider, extent, lookahead]);
 
-  const showing = image !== undefined && image !== null;
   // The canvas is not React's: it comes from the pool (see usePooledCanvas).
   return (
     <div
