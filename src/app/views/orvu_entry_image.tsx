@@ -15,6 +15,7 @@ import { decodeImage } from '../platform/image_decoder.js';
 import { imageCache, type DecodedImage } from '../services/image_cache.js';
 import { mediaFetchService, thumbnailRequestKey } from '../services/media_fetch_service.js';
 import { pixelsOf } from '../services/shared_image.js';
+import { askLater } from './image_request_waits.js';
 import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
 import { OrvuEntryImageProviderKey } from './orvu_entry_image_provider_key.js';
 import { ShellContext } from './shell_context.js';
@@ -29,15 +30,6 @@ function pictureOf(entry: OrvuEntry, extent: number): string {
   ]);
 }
 
-/** The box shown while the image loads, and the lighter one of a failed image. */
-export const LOADING_COLOR = '#E0E0E0';
-export const ERROR_COLOR = '#EEEEEE';
-
-/**
- * A cell asks for its image once it has stayed this long: the rows a fling only flies past ask for
- * nothing (and withdraw nothing), so the requests go to where the list comes to rest.
- */
-const REQUEST_DELAY_MS = 40;
 /** The one reason a view that went away gives: no error object made per withdrawn request. */
 const VIEW_GONE = new DOMException('The image view went away', 'AbortError');
 
@@ -148,57 +140,6 @@ function usePooledCanvas(
   return canvas;
 }
 
-/** A cell's wish to ask for its image once it has stayed `REQUEST_DELAY_MS`. */
-interface Wait {
-  readonly due: number;
-  ask: (() => void) | null;
-}
-
-/**
- * The cells waiting to ask, in the order they came: one timer for all of them instead of one
- * each, since a fling builds and drops dozens of cells a frame. A withdrawn wait is only marked.
- */
-const waits: Wait[] = [];
-let waitHead = 0;
-let waitTimer: ReturnType<typeof setTimeout> | null = null;
-
-function armWaits(): void {
-  const next = waits[waitHead];
-  if (waitTimer !== null || next === undefined) return;
-  waitTimer = setTimeout(runWaits, Math.max(0, next.due - performance.now()));
-}
-
-function runWaits(): void {
-  waitTimer = null;
-  const now = performance.now();
-  for (;;) {
-    const wait = waits[waitHead];
-    if (wait === undefined || wait.due > now) break;
-    waitHead++;
-    const ask = wait.ask;
-    wait.ask = null;
-    ask?.();
-  }
-  if (waitHead === waits.length) {
-    waits.length = 0;
-    waitHead = 0;
-  } else if (waitHead > 1024) {
-    waits.splice(0, waitHead);
-    waitHead = 0;
-  }
-  armWaits();
-}
-
-/** Calls `ask` after `REQUEST_DELAY_MS`, unless the function returned is called first. */
-function askLater(ask: () => void): () => void {
-  const wait: Wait = { due: performance.now() + REQUEST_DELAY_MS, ask };
-  waits.push(wait);
-  armWaits();
-  return () => {
-    wait.ask = null;
-  };
-}
-
 export interface OrvuEntryImageProps {
   readonly entry: OrvuEntry;
   /** The thumbnail's edge in logical units (200 in the grids, 300 for album covers). */
@@ -267,13 +208,13 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     if (!lookahead) mediaFetchService.prioritise(provider.entry, extent, { lookahead });
   }, [provider, extent, lookahead]);
 
-  // The canvas is not React's: it comes from the pool (see usePooledCanvas).
+  // The canvas is not React's: it comes from the pool (see usePooledCanvas). The grey box and the
+  // error look follow `data-state` in grid.css: one attribute written when a cell is re-filled.
   return (
     <div
       ref={holder}
-      className="orvu-entry-image"
+      className="orvu-entry-image orvu-entry-picture"
       data-state={failed ? 'error' : showing ? 'ready' : 'loading'}
-      style={{ background: failed ? ERROR_COLOR : showing ? undefined : LOADING_COLOR }}
     >
       {failed ? <ErrorIcon className="orvu-entry-image-error" aria-hidden /> : null}
     </div>

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { noteListMotion } from './image_request_waits.js';
 import { assignSlots, EMPTY_ROWS, RowOffsets, rowsToBuild, sameRows, type BuiltRows } from './row_offsets.js';
 import { ScrollMapper } from './scroll_mapper.js';
 
@@ -24,6 +25,8 @@ export interface VirtualListProps {
   readonly layoutVersion: string | number;
   /** One row; `lookahead` for a row built ahead of the visible area. */
   readonly renderRow: (index: number, lookahead: boolean) => ReactNode;
+  /** Rows of different kinds (a header, a row of cells) never re-fill each other's elements. */
+  readonly kindOf?: (index: number) => string;
   readonly scrollbar: boolean;
   /** Space above the first row and below the last one. */
   readonly paddingTop?: number;
@@ -86,7 +89,7 @@ export function VirtualList(props: VirtualListProps) {
   sizeRef.current = props.sizeOf;
   const [viewport, setViewport] = useState(0);
   const [built, setBuilt] = useState<BuiltRows>(EMPTY_ROWS);
-  const slotsRef = useRef<ReadonlyMap<number, number>>(new Map());
+  const slotsRef = useRef<ReadonlyMap<number, string>>(new Map());
 
   const offsets = useMemo(
     () => new RowOffsets(count, (index) => sizeRef.current(index), paddingTop, paddingBottom),
@@ -158,11 +161,13 @@ export function VirtualList(props: VirtualListProps) {
     mapper.resize(live.offsets.total, live.viewport);
     const { contentTop, rebaseTo } = mapper.fromScroll(element.scrollTop);
     if (rebaseTo !== null) element.scrollTop = rebaseTo;
+    const now = performance.now();
+    if (scrolled) noteListMotion(contentTop - live.top, now - live.lastScroll);
     live.top = contentTop;
     drawThumb();
     if (scrolled) {
       live.moving = true;
-      live.lastScroll = performance.now();
+      live.lastScroll = now;
       if (live.idle === null) live.idle = setTimeout(settle, SCROLL_IDLE_MS);
     }
     const wanted = rowsToBuild(
@@ -234,7 +239,7 @@ export function VirtualList(props: VirtualListProps) {
   const last = Math.min(built.end, count - 1);
   // Rows are keyed by slot and kept in list order (for the keyboard's tab order); a row that comes
   // in re-fills the element of one that went, so React moves it instead of making a new one.
-  const slots = assignSlots(slotsRef.current, built.start, last);
+  const slots = assignSlots(slotsRef.current, built.start, last, props.kindOf);
   slotsRef.current = slots;
   const rows: ReactNode[] = [];
   for (let index = built.start; index <= last; index++) {
