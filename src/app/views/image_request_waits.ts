@@ -9,9 +9,12 @@
 export const REQUEST_DELAY_MS = 40;
 /**
  * A list moving faster than this (logical px per ms: a phone's screen in about 100 ms) holds every
- * request back until it has moved slower for `REQUEST_DELAY_MS`.
+ * request back until `REQUEST_DELAY_MS` after its last fast move, plus the time between its moves.
  */
 export const FAST_MOTION = 8;
+
+/** Moves further apart than this are not one motion. */
+const MAX_STEP_GAP_MS = 100;
 
 /** A cell's wish to ask once it is due. */
 interface Wait {
@@ -76,9 +79,14 @@ export function askLater(ask: () => void): () => void {
   };
 }
 
-/** A list moved by `distance` logical px in `elapsed` ms: a fast one holds the requests back. */
+/**
+ * A list moved by `distance` logical px in the `elapsed` ms since its last move: a fast one holds
+ * the requests back. The hold outlasts the time between the moves, since a wheel or a slow device
+ * may move a list in steps further apart than a cell's wait; a lone jump holds no longer than that.
+ */
 export function noteListMotion(distance: number, elapsed: number): void {
   if (!(Math.abs(distance) > FAST_MOTION * Math.max(elapsed, 1))) return;
-  heldUntil = performance.now() + REQUEST_DELAY_MS;
+  const gap = elapsed < MAX_STEP_GAP_MS ? elapsed : 0;
+  heldUntil = Math.max(heldUntil, performance.now() + REQUEST_DELAY_MS + gap);
   // The timer stays: when it fires during the hold it arms again for the hold's end.
 }

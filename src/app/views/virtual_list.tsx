@@ -61,6 +61,8 @@ interface Live {
   /** The content position shown. */
   top: number;
   moving: boolean;
+  /** Whether the rows were last rendered in the order of their slots (see the render). */
+  bySlot: boolean;
   lastScroll: number;
   idle: ReturnType<typeof setTimeout> | null;
   /** The rows asked of React last, and the mapper's offset they were placed with. */
@@ -102,6 +104,7 @@ export function VirtualList(props: VirtualListProps) {
     viewport: 0,
     top: 0,
     moving: true,
+    bySlot: false,
     lastScroll: 0,
     idle: null,
     rows: EMPTY_ROWS,
@@ -194,6 +197,8 @@ export function VirtualList(props: VirtualListProps) {
     }
     live.moving = false;
     follow(false);
+    // At rest the elements go back into list order, for the keyboard's tab order.
+    if (live.bySlot) build({ ...live.rows }, false);
   };
   const followRef = useRef(follow);
   followRef.current = follow;
@@ -237,24 +242,32 @@ export function VirtualList(props: VirtualListProps) {
   mapper.resize(total, viewport);
   const offset = mapper.offset;
   const last = Math.min(built.end, count - 1);
-  // Rows are keyed by slot and kept in list order (for the keyboard's tab order); a row that comes
-  // in re-fills the element of one that went, so React moves it instead of making a new one.
+  // Rows are keyed by slot: a row that comes in re-fills the element of one that went instead of
+  // making a new one. At rest they are in list order (for the keyboard's tab order); while the list
+  // moves, in slot order, since moving an element in the document throws away its layout and
+  // styles, and a fling would move every row that comes in.
   const slots = assignSlots(slotsRef.current, built.start, last, props.kindOf);
   slotsRef.current = slots;
-  const rows: ReactNode[] = [];
+  live.bySlot = live.moving;
+  const rows: { slot: string; row: ReactNode }[] = [];
   for (let index = built.start; index <= last; index++) {
-    rows.push(
-      <div
-        key={slots.get(index)}
-        role="listitem"
-        className="virtual-list-row"
-        data-row={index}
-        style={{ transform: `translateY(${offsets.start(index) - offset}px)`, height: offsets.size(index) }}
-      >
-        {renderRow(index, index < built.first || index > built.last)}
-      </div>,
-    );
+    const slot = slots.get(index) ?? '';
+    rows.push({
+      slot,
+      row: (
+        <div
+          key={slot}
+          role="listitem"
+          className="virtual-list-row"
+          data-row={index}
+          style={{ transform: `translateY(${offsets.start(index) - offset}px)`, height: offsets.size(index) }}
+        >
+          {renderRow(index, index < built.first || index > built.last)}
+        </div>
+      ),
+    });
   }
+  if (live.bySlot) rows.sort((a, b) => (a.slot < b.slot ? -1 : a.slot > b.slot ? 1 : 0));
 
   const dragThumb = (event: React.PointerEvent<HTMLDivElement>): void => {
     const element = scrollElement.current;
@@ -305,7 +318,7 @@ export function VirtualList(props: VirtualListProps) {
         role="list"
       >
         <div className="virtual-list-spacer" style={{ height: mapper.spacerHeight(total) }}>
-          {rows}
+          {rows.map((r) => r.row)}
         </div>
       </div>
       {scrollbar ? (

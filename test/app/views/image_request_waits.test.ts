@@ -36,25 +36,45 @@ describe('image request waits', () => {
 
   it.each([
     {
-      what: 'a fast list holds every request until it has been slow for the delay',
+      what: 'a fast list, a move a frame, holds every request until after it stopped',
+      step: 16,
       speed: FAST_MOTION * 2,
       held: true,
     },
-    { what: 'a slow one holds none', speed: FAST_MOTION / 2, held: false },
-  ])('$what', ({ speed, held }) => {
+    {
+      what: 'so does one moving in steps further apart than the delay',
+      step: REQUEST_DELAY_MS + 10,
+      speed: FAST_MOTION * 2,
+      held: true,
+    },
+    { what: 'a slow one holds none', step: 16, speed: FAST_MOTION / 2, held: false },
+  ])('$what', ({ step, speed, held }) => {
     const asked: number[] = [];
+    // A list moving at `speed` for four times the delay, one scroll event a step; the first one
+    // builds the cell.
+    noteListMotion(speed * step, step);
     askLater(() => asked.push(performance.now()));
     const start = performance.now();
-    // A list moving at `speed` for four times the delay, one scroll event a frame.
-    for (let t = 16; t <= 4 * REQUEST_DELAY_MS; t += 16) {
-      vi.advanceTimersByTime(16);
-      noteListMotion(speed * 16, 16);
+    for (let t = step; t <= 4 * REQUEST_DELAY_MS; t += step) {
+      vi.advanceTimersByTime(step);
+      noteListMotion(speed * step, step);
     }
     const stopped = performance.now();
-    vi.advanceTimersByTime(2 * REQUEST_DELAY_MS);
+    vi.advanceTimersByTime(4 * REQUEST_DELAY_MS);
     expect(asked).toHaveLength(1);
     const at = asked[0] ?? Number.NaN;
     if (held) expect(at).toBeGreaterThanOrEqual(stopped + REQUEST_DELAY_MS);
     else expect(at).toBe(start + REQUEST_DELAY_MS);
+  });
+
+  it('holds no longer than the delay after a lone jump', () => {
+    vi.advanceTimersByTime(10 * REQUEST_DELAY_MS);
+    const asked: number[] = [];
+    const start = performance.now();
+    // A jump of a hundred thousand px, seconds after the list last moved.
+    noteListMotion(100_000, 5000);
+    askLater(() => asked.push(performance.now()));
+    vi.advanceTimersByTime(2 * REQUEST_DELAY_MS);
+    expect(asked).toEqual([start + REQUEST_DELAY_MS]);
   });
 });
