@@ -145,6 +145,9 @@ describe('a grid whose cells come and go as it scrolls', () => {
     }
     // Caught mid-scroll as well: a cell never shows another photo, loaded or not.
     expect(seen.filter((cell) => cell.pixel !== null && !showsItsOwn(cell))).toEqual([]);
+    // A cell that has no picture yet holds no canvas (each canvas is a layer of the page).
+    expect(seen.some((cell) => cell.state === 'loading')).toBe(true);
+    expect(seen.filter((cell) => cell.state !== 'ready' && cell.pixel !== null)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

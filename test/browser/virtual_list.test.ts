@@ -139,6 +139,24 @@ describe('a virtual list of a million rows', () => {
     await expect.poll(moved).toBeCloseTo(1000, 0);
   }, 60_000);
 
+  it('has its rows in list order once still, so that Tab goes on to the next row', async () => {
+    const page = await open();
+    await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    // A wheel scroll in steps: the rows that come in re-fill the elements of the rows that went.
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 700);
+    // Still again: the cache extent's rows are built.
+    await expect.poll(async () => (await built(page)).rows.length).toBeGreaterThan(20);
+    const { rows } = await built(page);
+    expect(rows.map((row) => row.placed)).toEqual(rows.map((row) => row.placed).sort((a, b) => a - b));
+    const first = await firstShown(page);
+    await page.getByText(`Row ${first.index + 1}`, { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(
+      () => (document.activeElement as HTMLElement | null)?.dataset.index ?? null,
+    );
+    expect(focused).toBe(String(first.index + 2));
+  }, 60_000);
+
   it('places every row element for the row it shows, and takes focus from a row that goes', async () => {
     const page = await open();
     await page.getByText('Row 3', { exact: true }).focus();

@@ -4,12 +4,11 @@ import { readDeviceFileBytes } from '../platform/device_file_bytes.js';
 import { decodeImageCovering } from '../platform/image_decoder.js';
 import { imageCache, type DecodedImage, type ImageCacheKey } from '../services/image_cache.js';
 import { servicePolicy } from '../services/service_policy.js';
+import { askLater } from './image_request_waits.js';
 import { draw } from './orvu_entry_image.js';
 
 /** The dark cell of a bin file that cannot be decoded (a video, say). */
 export const BROKEN_IMAGE_COLOR = '#424242';
-/** A cell waits this long before it asks: rows a fling flies past ask for nothing. */
-const REQUEST_DELAY_MS = 40;
 const VIEW_GONE = new DOMException('The image view went away', 'AbortError');
 
 function keyOf(path: string, size: number): ImageCacheKey {
@@ -64,7 +63,8 @@ export const BinFileImage = memo(function BinFileImage(props: {
     if (imageCache.get(keyOf(path, size)) !== undefined) return;
     const controller = new AbortController();
     let asked = false;
-    const timer = setTimeout(() => {
+    // Like the grids' cells: after a wait, and not while the list moves fast.
+    const withdraw = askLater(() => {
       asked = true;
       loadBinImage(path, size, lookahead, controller.signal).then(
         (decoded) => {
@@ -74,9 +74,9 @@ export const BinFileImage = memo(function BinFileImage(props: {
           if (!controller.signal.aborted) setLoaded({ path, image: null });
         },
       );
-    }, REQUEST_DELAY_MS);
+    });
     return () => {
-      clearTimeout(timer);
+      withdraw();
       if (asked) controller.abort(VIEW_GONE);
     };
   }, [path, size, lookahead]);

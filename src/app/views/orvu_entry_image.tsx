@@ -15,6 +15,7 @@ import { decodeImage } from '../platform/image_decoder.js';
 import { imageCache, type DecodedImage } from '../services/image_cache.js';
 import { mediaFetchService, thumbnailRequestKey } from '../services/media_fetch_service.js';
 import { pixelsOf } from '../services/shared_image.js';
+import { askLater } from './image_request_waits.js';
 import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
 import { OrvuEntryImageProviderKey } from './orvu_entry_image_provider_key.js';
 import { ShellContext } from './shell_context.js';
@@ -29,15 +30,6 @@ function pictureOf(entry: OrvuEntry, extent: number): string {
   ]);
 }
 
-/** The box shown while the image loads, and the lighter one of a failed image. */
-export const LOADING_COLOR = '#E0E0E0';
-export const ERROR_COLOR = '#EEEEEE';
-
-/**
- * A cell asks for its image once it has stayed this long: the rows a fling only flies past ask for
- * nothing (and withdraw nothing), so the requests go to where the list comes to rest.
- */
-const REQUEST_DELAY_MS = 40;
 /** The one reason a view that went away gives: no error object made per withdrawn request. */
 const VIEW_GONE = new DOMException('The image view went away', 'AbortError');
 
@@ -124,7 +116,11 @@ export function showOn(canvas: HTMLCanvasElement, key: string, image: DecodedIma
   if (draw(canvas, image)) canvasShows.set(canvas, key);
 }
 
-/** A canvas from the pool in the element while it is mounted, given back when it goes. */
+/**
+ * A canvas from the pool in the element while `wanted`, given back when not. A cell only has one
+ * while it shows a picture: a fling flies past cells that are still loading, and every canvas in
+ * the page is a layer of its own that each frame lays out and hands to the compositor.
+ */
 function usePooledCanvas(
   holder: RefObject<HTMLElement | null>,
   wanted: boolean,
@@ -181,10 +177,11 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   // A failure while the host was away is tried again over the new connection.
   const attempt = loaded?.key === key && !stale ? loaded.connection : connection;
 
-  const canvas = usePooledCanvas(holder, !failed);
+  const showing = image !== undefined && image !== null;
+  const canvas = usePooledCanvas(holder, showing);
   useLayoutEffect(() => {
     if (canvas.current !== null) showOn(canvas.current, key, image);
-  }, [canvas, image, key, failed]);
+  }, [canvas, image, key, showing]);
 
   const shownFromCache = useRef(false);
   shownFromCache.current = cached !== undefined;
@@ -195,16 +192,15 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
       if (!shownFromCache.current) setLoaded({ key, image: now, connection: attempt });
       return;
     }
-    const controller = new AbortController();
-    let asked = false;
+    let controller: AbortController | null = null;
     const ask = (): void => {
-      asked = true;
-      provider.resolve(decodeImage, { signal: controller.signal, lookahead: lookaheadNow.current }).then(
+      const signal = (controller = new AbortController()).signal;
+      provider.resolve(decodeImage, { signal, lookahead: lookaheadNow.current }).then(
         (resolved) => {
-          if (!controller.signal.aborted) setLoaded({ key, image: resolved, connection: attempt });
+          if (!signal.aborted) setLoaded({ key, image: resolved, connection: attempt });
         },
         () => {
-          if (!controller.signal.aborted) setLoaded({ key, image: null, connection: attempt });
+          if (!signal.aborted) setLoaded({ key, image: null, connection: attempt });
         },
       );
     };
@@ -212,13 +208,13 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     if (imageCache.isLoading(lookup)) {
       ask();
       return () => {
-        controller.abort(VIEW_GONE);
+        controller?.abort(VIEW_GONE);
       };
     }
-    const timer = setTimeout(ask, REQUEST_DELAY_MS);
+    const withdraw = askLater(ask);
     return () => {
-      clearTimeout(timer);
-      if (asked) controller.abort(VIEW_GONE);
+      withdraw();
+      controller?.abort(VIEW_GONE);
     };
   }, [provider, key, lookup, attempt]);
 
@@ -227,14 +223,13 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     if (!lookahead) mediaFetchService.prioritise(provider.entry, extent, { lookahead });
   }, [provider, extent, lookahead]);
 
-  const showing = image !== undefined && image !== null;
-  // The canvas is not React's: it comes from the pool (see usePooledCanvas).
+  // The canvas is not React's: it comes from the pool (see usePooledCanvas). The grey box and the
+  // error look follow `data-state` in grid.css: one attribute written when a cell is re-filled.
   return (
     <div
       ref={holder}
-      className="orvu-entry-image"
+      className="orvu-entry-image orvu-entry-picture"
       data-state={failed ? 'error' : showing ? 'ready' : 'loading'}
-      style={{ background: failed ? ERROR_COLOR : showing ? undefined : LOADING_COLOR }}
     >
       {failed ? <ErrorIcon className="orvu-entry-image-error" aria-hidden /> : null}
     </div>

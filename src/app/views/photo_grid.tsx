@@ -221,6 +221,8 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
     );
   };
 
+  const kindOf = (index: number): string => (typeof rows[index] === 'string' ? 'header' : 'cells');
+
   const style = {
     '--grid-thumb': alpha(theme.m3.primary, 0.5),
     '--grid-focus': theme.m3.primary,
@@ -240,6 +242,7 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
         sizeOf={sizeOf}
         layoutVersion={`${width}:${rows.length}`}
         renderRow={renderRow}
+        kindOf={kindOf}
         scrollbar={layout.scrollbar}
         paddingTop={layout.insetY}
         paddingBottom={layout.insetY + 96}

@@ -110,29 +110,36 @@ export function rowsToBuild(
 
 /**
  * Gives each row from `start` to `end` a slot, the key its element is rendered under: a row that
- * stays keeps its slot, a row that comes in takes the lowest slot that a row going left. So a
- * scroll re-fills the elements of the rows that went instead of making new ones.
+ * stays keeps its slot, a row that comes in takes the lowest slot of its kind that a row going
+ * left. So a scroll re-fills the elements of the rows that went instead of making new ones, and a
+ * row never re-fills one of another kind (a day header and a row of cells share no elements, so
+ * one in the place of the other would throw away and make a whole row).
  */
 export function assignSlots(
-  previous: ReadonlyMap<number, number>,
+  previous: ReadonlyMap<number, string>,
   start: number,
   end: number,
-): Map<number, number> {
-  const next = new Map<number, number>();
-  const taken = new Set<number>();
+  kindOf: (index: number) => string = () => '',
+): Map<number, string> {
+  const next = new Map<number, string>();
+  const taken = new Set<string>();
   for (let index = start; index <= end; index++) {
     const slot = previous.get(index);
-    if (slot !== undefined) {
+    if (slot !== undefined && slot.startsWith(`${kindOf(index)}:`)) {
       next.set(index, slot);
       taken.add(slot);
     }
   }
-  let free = 0;
+  const free = new Map<string, number>();
   for (let index = start; index <= end; index++) {
     if (next.has(index)) continue;
-    while (taken.has(free)) free++;
-    next.set(index, free);
-    taken.add(free);
+    const kind = kindOf(index);
+    let n = free.get(kind) ?? 0;
+    while (taken.has(`${kind}:${n}`)) n++;
+    const slot = `${kind}:${n}`;
+    free.set(kind, n + 1);
+    next.set(index, slot);
+    taken.add(slot);
   }
   return next;
 }

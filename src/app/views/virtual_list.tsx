@@ -1,5 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { noteListMotion } from './image_request_waits.js';
 import { assignSlots, EMPTY_ROWS, RowOffsets, rowsToBuild, sameRows, type BuiltRows } from './row_offsets.js';
 import { ScrollMapper } from './scroll_mapper.js';
 
@@ -24,6 +25,8 @@ export interface VirtualListProps {
   readonly layoutVersion: string | number;
   /** One row; `lookahead` for a row built ahead of the visible area. */
   readonly renderRow: (index: number, lookahead: boolean) => ReactNode;
+  /** Rows of different kinds (a header, a row of cells) never re-fill each other's elements. */
+  readonly kindOf?: (index: number) => string;
   readonly scrollbar: boolean;
   /** Space above the first row and below the last one. */
   readonly paddingTop?: number;
@@ -58,6 +61,8 @@ interface Live {
   /** The content position shown. */
   top: number;
   moving: boolean;
+  /** Whether the rows were last rendered in the order of their slots (see the render). */
+  bySlot: boolean;
   lastScroll: number;
   idle: ReturnType<typeof setTimeout> | null;
   /** The rows asked of React last, and the mapper's offset they were placed with. */
@@ -86,7 +91,7 @@ export function VirtualList(props: VirtualListProps) {
   sizeRef.current = props.sizeOf;
   const [viewport, setViewport] = useState(0);
   const [built, setBuilt] = useState<BuiltRows>(EMPTY_ROWS);
-  const slotsRef = useRef<ReadonlyMap<number, number>>(new Map());
+  const slotsRef = useRef<ReadonlyMap<number, string>>(new Map());
 
   const offsets = useMemo(
     () => new RowOffsets(count, (index) => sizeRef.current(index), paddingTop, paddingBottom),
@@ -99,6 +104,7 @@ export function VirtualList(props: VirtualListProps) {
     viewport: 0,
     top: 0,
     moving: true,
+    bySlot: false,
     lastScroll: 0,
     idle: null,
     rows: EMPTY_ROWS,
@@ -158,11 +164,13 @@ export function VirtualList(props: VirtualListProps) {
     mapper.resize(live.offsets.total, live.viewport);
     const { contentTop, rebaseTo } = mapper.fromScroll(element.scrollTop);
     if (rebaseTo !== null) element.scrollTop = rebaseTo;
+    const now = performance.now();
+    if (scrolled) noteListMotion(contentTop - live.top, now - live.lastScroll);
     live.top = contentTop;
     drawThumb();
     if (scrolled) {
       live.moving = true;
-      live.lastScroll = performance.now();
+      live.lastScroll = now;
       if (live.idle === null) live.idle = setTimeout(settle, SCROLL_IDLE_MS);
     }
     const wanted = rowsToBuild(
@@ -189,6 +197,8 @@ export function VirtualList(props: VirtualListProps) {
     }
     live.moving = false;
     follow(false);
+    // At rest the elements go back into list order, for the keyboard's tab order.
+    if (live.bySlot) build({ ...live.rows }, false);
   };
   const followRef = useRef(follow);
   followRef.current = follow;
@@ -232,24 +242,32 @@ export function VirtualList(props: VirtualListProps) {
   mapper.resize(total, viewport);
   const offset = mapper.offset;
   const last = Math.min(built.end, count - 1);
-  // Rows are keyed by slot and kept in list order (for the keyboard's tab order); a row that comes
-  // in re-fills the element of one that went, so React moves it instead of making a new one.
-  const slots = assignSlots(slotsRef.current, built.start, last);
+  // Rows are keyed by slot: a row that comes in re-fills the element of one that went instead of
+  // making a new one. At rest they are in list order (for the keyboard's tab order); while the list
+  // moves, in slot order, since moving an element in the document throws away its layout and
+  // styles, and a fling would move every row that comes in.
+  const slots = assignSlots(slotsRef.current, built.start, last, props.kindOf);
   slotsRef.current = slots;
-  const rows: ReactNode[] = [];
+  live.bySlot = live.moving;
+  const rows: { slot: string; row: ReactNode }[] = [];
   for (let index = built.start; index <= last; index++) {
-    rows.push(
-      <div
-        key={slots.get(index)}
-        role="listitem"
-        className="virtual-list-row"
-        data-row={index}
-        style={{ transform: `translateY(${offsets.start(index) - offset}px)`, height: offsets.size(index) }}
-      >
-        {renderRow(index, index < built.first || index > built.last)}
-      </div>,
-    );
+    const slot = slots.get(index) ?? '';
+    rows.push({
+      slot,
+      row: (
+        <div
+          key={slot}
+          role="listitem"
+          className="virtual-list-row"
+          data-row={index}
+          style={{ transform: `translateY(${offsets.start(index) - offset}px)`, height: offsets.size(index) }}
+        >
+          {renderRow(index, index < built.first || index > built.last)}
+        </div>
+      ),
+    });
   }
+  if (live.bySlot) rows.sort((a, b) => (a.slot < b.slot ? -1 : a.slot > b.slot ? 1 : 0));
 
   const dragThumb = (event: React.PointerEvent<HTMLDivElement>): void => {
     const element = scrollElement.current;
@@ -300,7 +318,7 @@ export function VirtualList(props: VirtualListProps) {
         role="list"
       >
         <div className="virtual-list-spacer" style={{ height: mapper.spacerHeight(total) }}>
-          {rows}
+          {rows.map((r) => r.row)}
         </div>
       </div>
       {scrollbar ? (

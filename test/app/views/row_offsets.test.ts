@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowOffsets, rowsToBuild } from '../../../src/app/views/row_offsets.js';
+import { assignSlots, RowOffsets, rowsToBuild } from '../../../src/app/views/row_offsets.js';
 
 /** A day-sectioned list: a header of 48 every `perDay` rows, cell rows of 100 between. */
 function sectioned(count: number, perDay = 5): RowOffsets {
@@ -66,5 +66,30 @@ describe('rowsToBuild', () => {
     expect(rowsToBuild(offsets, 0, 850, null, 1500)).toMatchObject({ start: 0, first: 0 });
     const end = rowsToBuild(offsets, 100_000 - 850, 850, 2, 1500);
     expect(end).toMatchObject({ end: 999, last: 999 });
+  });
+});
+
+describe('assignSlots', () => {
+  // Every ninth row is a day header, as in a grid of about thirty photos a day.
+  const kindOf = (i: number) => (i % 9 === 0 ? 'header' : 'cells');
+
+  it('keeps the slots of rows that stay and gives the ones that went to rows of their own kind', () => {
+    const before = assignSlots(new Map(), 0, 12, kindOf);
+    // As many rows of each kind as before: two headers and eleven rows of cells.
+    const after = assignSlots(before, 6, 18, kindOf);
+    for (let i = 6; i <= 12; i++) expect(after.get(i)).toBe(before.get(i));
+    const slots = [...after.values()];
+    expect(new Set(slots).size).toBe(slots.length);
+    for (const [index, slot] of after) expect(slot.startsWith(`${kindOf(index)}:`)).toBe(true);
+    // The rows that came in re-fill the elements of those that went, kind for kind: none is new.
+    const wentOrStayed = new Set([...before.values()]);
+    const made = slots.filter((slot) => !wentOrStayed.has(slot));
+    expect(made).toEqual([]);
+  });
+
+  it('does not keep a slot for a row whose kind changed (new rows in the list)', () => {
+    const before = assignSlots(new Map(), 0, 9, kindOf);
+    const shifted = assignSlots(before, 0, 9, (i) => kindOf(i + 1));
+    for (const [index, slot] of shifted) expect(slot.startsWith(`${kindOf(index + 1)}:`)).toBe(true);
   });
 });
