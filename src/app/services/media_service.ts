@@ -386,6 +386,8 @@ export class MediaService {
         debugPrint('MediaService: Falling back to latest 50 for fast path');
         entries = await db.getLatestEntries(FAST_PATH_LATEST);
       }
+      // Nothing indexed: the load waits for a listing, whose worker can start now.
+      if (entries.length === 0) this._mediaStore.prepareListing();
       if (entries.length > 0) {
         this._mergeIndexEntries(entries, mark);
         const albums = this._groupEntries(this._allEntries);
@@ -423,7 +425,9 @@ export class MediaService {
 
   private async _fullDatabaseLoadAndSync(): Promise<AlbumModel[]> {
     if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
-    const { entries, mark } = await this._readIndex();
+    // An empty index (the first start) costs a count, not a read of its rows.
+    const { entries, mark } =
+      (await this._indexCount()) > 0 ? await this._readIndex() : { entries: [], mark: this._removals };
     if (entries.length > 0) {
       const merge = await this._mergeIndexEntriesInSlices(entries, mark, { groupUnchanged: true });
       const albums = merge.albums ?? this._groupEntries(this._allEntries);
@@ -530,7 +534,8 @@ export class MediaService {
       this._startScrub();
 
       // 5, 6
-      const known = await db.getKnownEntries();
+      // An index that was empty a moment ago (the first start) knows nothing: no read of it.
+      const known = indexed > 0 ? await db.getKnownEntries() : new Map<number, number | null>();
       if (stopped()) return;
       let total = 0;
       progress = this._mediaStore.syncProgress.subscribe((event) => {

@@ -78,8 +78,12 @@ describe('the first synchronisation of a library', () => {
     });
     const log = logLines(m);
     expect(await m.media.requestPermission()).toBe(true);
+    const rowReads = [vi.spyOn(m.db, 'getAllEntries'), vi.spyOn(m.db, 'getKnownEntries')];
 
     const albums = await m.media.getPhotos();
+
+    // The index was empty: it was counted, not read.
+    for (const read of rowReads) expect(read).not.toHaveBeenCalled();
 
     expect(log.lines).toContain('MediaService: Falling back to latest 50 for fast path');
     // The first start groups what the run yielded in the order received (the media store's).
