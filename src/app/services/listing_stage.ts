@@ -70,7 +70,9 @@ export class ListingStage {
             method: 'execute',
             sql:
               `INSERT OR REPLACE INTO entry (${COLUMNS}) SELECT ${COLUMNS} FROM temp.${this.table} ` +
-              'WHERE contentId IS NOT NULL AND seq NOT IN (SELECT value FROM json_each(?)) ORDER BY seq',
+              // In key order the rows are appended to the table's tree rather than put in front of
+              // it (half the file, a faster copy); among equal ids the later listed still wins.
+              'WHERE contentId IS NOT NULL AND seq NOT IN (SELECT value FROM json_each(?)) ORDER BY contentId, seq',
             args: [JSON.stringify([...leaveOut])],
           },
           { method: 'execute', sql: `DROP TABLE IF EXISTS temp.${this.table}` },
