@@ -17,6 +17,7 @@ function newStageTableName(): string {
 }
 
 const COLUMNS = ENTRY_COLUMNS.join(', ');
+const textEncoder = new TextEncoder();
 
 export class ListingStage {
   private readonly table = newStageTableName();
@@ -39,11 +40,14 @@ export class ListingStage {
     if (entries.length === 0 || this.failure !== null) return;
     const first = this.staged;
     this.staged += entries.length;
+    // Bound as its UTF-8 bytes, which the engine's encoder makes at once: the bridge would count
+    // and encode a text this long in script, character by character.
+    const rows = textEncoder.encode(entryRowsJson(entries));
     const write = this.open()
       .then((db) =>
         db.execute(
-          `INSERT INTO temp.${this.table} (seq, ${COLUMNS}) SELECT key + ?, ${ENTRY_ROW_VALUES} FROM json_each(?)`,
-          [first, entryRowsJson(entries)],
+          `INSERT INTO temp.${this.table} (seq, ${COLUMNS}) SELECT key + ?, ${ENTRY_ROW_VALUES} FROM json_each(CAST(? AS TEXT))`,
+          [first, rows],
         ),
       )
       .then(
