@@ -1,4 +1,5 @@
 import { BinaryMessenger, WebSocketTransport } from '../../bridge/index.js';
+import { canRelaySockets, RelayedWebSocket } from './socket_relay.js';
 
 /** The messenger every service talks to the host through: a WebSocket in the page, a memory pair in tests. */
 let current: BinaryMessenger | null = null;
@@ -42,16 +43,25 @@ export function workerBridgeAddress(): BridgeAddress | null {
   return { url: bridgeUrl(location) };
 }
 
-/** Opens the bridge to the host that served the page (or `url`). */
+/**
+ * Opens the bridge to the host that served the page (or `url`). `relayed`: where a browser can,
+ * the socket lives on a worker of its own (see `socket_relay.ts`), for a long stream read by a
+ * thread that is busy with each message.
+ */
 export async function openBridge(
   url: string = bridgeUrl(location),
   headers?: Readonly<Record<string, string>>,
+  options: { relayed?: boolean } = {},
 ): Promise<BinaryMessenger> {
   let transport: WebSocketTransport;
   try {
     transport = await WebSocketTransport.connect(
       url,
-      headers === undefined ? undefined : { headers: { ...headers } },
+      headers !== undefined
+        ? { headers: { ...headers } }
+        : options.relayed === true && canRelaySockets()
+          ? { socket: (address) => new RelayedWebSocket(address) }
+          : undefined,
     );
   } catch (error) {
     throw new Error(

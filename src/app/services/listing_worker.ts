@@ -9,6 +9,7 @@ import { OrvuEntry } from '../models/orvu_entry.js';
 import { ENTRY_MAP_KEYS, MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
+import { prepareSocketRelay } from '../platform/socket_relay.js';
 import { ListingStage } from './listing_stage.js';
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -289,7 +290,8 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
   const request = listingRequestOf(message);
   let messenger: BinaryMessenger;
   try {
-    messenger = await openBridge(request.address.url, request.address.headers);
+    // The listing is a long stream, each message decoded as it comes: its socket is relayed.
+    messenger = await openBridge(request.address.url, request.address.headers, { relayed: true });
   } catch (error) {
     return { value: outcomeOf(error) };
   }
@@ -367,5 +369,7 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
     return { value: outcome };
   } finally {
     if (!keepOpen) messenger.close();
+    // A relay ready for this worker's next listing.
+    prepareSocketRelay();
   }
 }
