@@ -1,4 +1,4 @@
-import { ignoreElements, lastValueFrom, Observable, toArray, type Subscriber, type Subscription } from 'rxjs';
+import { ignoreElements, lastValueFrom, Observable, tap, type Subscriber, type Subscription } from 'rxjs';
 import { BroadcastController, PlatformException } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
@@ -13,6 +13,7 @@ import type { IndexedPath } from './db/index_reads.js';
 import { LocalDatabase } from './local_db.js';
 import { LockedFolderService } from './locked_folder_service.js';
 import {
+  AlbumGrouper,
   folderOf,
   groupEntries,
   groupEntriesInSlices,
@@ -26,7 +27,7 @@ import { TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
-import type { GroupingSnapshot } from './sync_worker.js';
+import { sameSnapshot, type GroupingSnapshot } from './sync_worker.js';
 import { TrashService } from './trash_service.js';
 
 export type { SectionItem };
@@ -446,8 +447,30 @@ export class MediaService {
 
   /** One run to its end; the albums of what it yielded, the all-media album in the order received. */
   private async _fetchAllMediaAndGroup(): Promise<AlbumModel[]> {
-    const received = await lastValueFrom(this.getMediaStream().pipe(toArray()));
-    return this._groupEntries(received);
+    // Grouped as the entries come, so that the run's end costs the folders' sort, not a pass over
+    // the whole library in one task; were the grouping inputs changed meanwhile, the entries
+    // received are grouped again (over several tasks) with the inputs as they are at the end.
+    const snapshot = this._groupingSnapshot();
+    const grouper = new AlbumGrouper(MediaService._groupingInputs(TrashService.instance.trashedPathsSet));
+    const received: OrvuEntry[] = [];
+    await lastValueFrom(
+      this.getMediaStream().pipe(
+        tap((entry) => {
+          received.push(entry);
+          grouper.add(entry);
+        }),
+        ignoreElements(),
+      ),
+      { defaultValue: undefined },
+    );
+    const slicer = new TaskSlicer();
+    if (!sameSnapshot(snapshot, this._groupingSnapshot())) {
+      const inputs = MediaService._groupingInputs(TrashService.instance.trashedPathsSet);
+      return groupEntriesInSlices(received, inputs, slicer);
+    }
+    return grouper.albums(async () => {
+      if (slicer.dueNow) await slicer.next();
+    });
   }
 
   private async _backgroundSync(): Promise<void> {
