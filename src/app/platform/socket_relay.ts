@@ -37,12 +37,13 @@ function startRelay(): Worker {
   return new Worker(new URL('./socket_relay_main.ts', import.meta.url), { type: 'module' });
 }
 
-/** A relay started ahead of the next relayed socket, so that opening one waits for no worker. */
-let spare: Worker | null = null;
+/** Relays started ahead of the next relayed sockets, so that opening one waits for no worker. */
+const spares: Worker[] = [];
 
-/** Starts a relay for the next relayed socket, where sockets can be relayed. */
-export function prepareSocketRelay(): void {
-  if (canRelaySockets()) spare ??= startRelay();
+/** Starts relays for the next `count` relayed sockets, where sockets can be relayed. */
+export function prepareSocketRelays(count: number): void {
+  if (!canRelaySockets()) return;
+  while (spares.length < count) spares.push(startRelay());
 }
 
 export class RelayedWebSocket implements WebSocketLike {
@@ -52,8 +53,7 @@ export class RelayedWebSocket implements WebSocketLike {
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(url: string) {
-    this.relay = spare ?? startRelay();
-    spare = null;
+    this.relay = spares.shift() ?? startRelay();
     this.relay.addEventListener('message', (event: MessageEvent<RelayEvent>) => {
       this.receive(event.data);
     });

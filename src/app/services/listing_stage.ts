@@ -32,6 +32,13 @@ export class ListingStage {
     private readonly databasePath: string,
   ) {}
 
+  /** Opens the connection's database and makes the table ahead of the first rows. */
+  prepare(): void {
+    this.open().catch(() => {
+      // The first write fails the same way and is remembered.
+    });
+  }
+
   /**
    * Stages entries listed after those staged before. The writes are all sent at once (the host
    * runs them in the order sent), so that they keep up with the listing.
