@@ -159,6 +159,11 @@ export interface SaveListedRequest {
   readonly leaveOut: Int32Array;
 }
 
+/** Readies a worker started ahead of its first listing: the listing's socket relays start. */
+export interface PrepareListingRequest {
+  readonly op: 'prepareListing';
+}
+
 /** Lets go of the held listing without saving it. */
 export interface DiscardListedRequest {
   readonly op: 'discardListed';
@@ -245,13 +250,16 @@ function opOf(message: unknown): unknown {
   return typeof message === 'object' && message !== null ? (message as { op?: unknown }).op : undefined;
 }
 
-/** The worker's routine: a listing, or the save or discard of the listing it holds. */
+/** The worker's routine: a listing, its preparation, or the save or discard of the listing it holds. */
 export async function serveListingWorker(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
   switch (opOf(message)) {
     case 'saveListed':
       return serveSaveListed(message);
     case 'discardListed':
       await letGoOfHeld();
+      return { value: null };
+    case 'prepareListing':
+      prepareSocketRelays(LISTING_SOCKETS);
       return { value: null };
     default:
       return serveListing(message, emit);
