@@ -141,8 +141,26 @@ async function listingAlone(host: Host): Promise<{ ms: number; entries: number }
   return { ms: performance.now() - started, entries };
 }
 
-// In the page: long tasks and frame times from the start.
+// In the page: long tasks and frame times from the start, and when the loading look and each
+// "N photos" count first came into the document (Playwright's own waits look only every so often,
+// up to half a second apart, far coarser than the figures they would time).
 const PAGE_PROBES = `
+  window.__loadingAt = 0;
+  window.__countsAt = {};
+  new MutationObserver((records) => {
+    const now = performance.now();
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!window.__loadingAt && node.nodeType === 1 &&
+            (node.matches('[aria-label="Loading"]') || node.querySelector('[aria-label="Loading"]'))) {
+          window.__loadingAt = now;
+        }
+        const text = node.textContent ?? '';
+        const count = /(\\d+) photos/.exec(text);
+        if (count && !(count[0] in window.__countsAt)) window.__countsAt[count[0]] = now;
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
@@ -356,9 +374,11 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // From the Recents page's first frame (its loading look) to the library shown: the run is all
     // that happens between them.
     await first.getByLabel('Loading').first().waitFor({ timeout: 60_000 });
-    const firstStarted = performance.now();
     await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
-    const firstSyncMs = performance.now() - firstStarted;
+    const firstSyncMs = await first.evaluate((text) => {
+      const w = window as unknown as { __loadingAt: number; __countsAt: Record<string, number> };
+      return (w.__countsAt[text] ?? Number.NaN) - w.__loadingAt;
+    }, `${total} photos`);
     const firstSyncLongestTaskMs = await longestTask(first);
     await untilFilled(first);
     // The run writes the index at its end: a warm start needs all of it there.

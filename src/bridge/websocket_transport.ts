@@ -80,11 +80,18 @@ export class WebSocketTransport implements Transport {
    */
   static async connect(
     url: string,
-    options?: { headers?: Record<string, string>; log?: (line: string) => void },
+    options?: {
+      headers?: Record<string, string>;
+      log?: (line: string) => void;
+      /** Makes the socket instead (without headers), for a socket that is not the global one. */
+      socket?: (url: string) => WebSocketLike;
+    },
   ): Promise<WebSocketTransport> {
     const headers = options?.headers;
     let socket: WebSocketLike;
-    if (headers === undefined && typeof globalThis.WebSocket === 'function') {
+    if (headers === undefined && options?.socket !== undefined) {
+      socket = options.socket(url);
+    } else if (headers === undefined && typeof globalThis.WebSocket === 'function') {
       socket = new globalThis.WebSocket(url);
     } else {
       const wsModule = 'ws';

@@ -1,5 +1,6 @@
 import { BinaryMessenger, WebSocketTransport } from '../../bridge/index.js';
 import { bridgeUrl, takeEarlySocket } from './early_socket.js';
+import { canRelaySockets, RelayedWebSocket } from './socket_relay.js';
 
 export { bridgeUrl };
 
@@ -39,21 +40,30 @@ export function workerBridgeAddress(): BridgeAddress | null {
   return { url: bridgeUrl(location) };
 }
 
-/** Opens the bridge to the host that served the page (or `url`). */
+/**
+ * Opens the bridge to the host that served the page (or `url`). `relayed`: where a browser can,
+ * the socket lives on a worker of its own (see `socket_relay.ts`), for a long stream read by a
+ * thread that is busy with each message.
+ */
 export async function openBridge(
   url: string = bridgeUrl(location),
   headers?: Readonly<Record<string, string>>,
+  options: { relayed?: boolean } = {},
 ): Promise<BinaryMessenger> {
   let transport: WebSocketTransport;
   try {
     // The page's first connection takes the socket it opened while its code loaded.
-    const early = headers === undefined ? takeEarlySocket(url) : null;
+    const early = headers === undefined && options.relayed !== true ? takeEarlySocket(url) : null;
     transport =
       early !== null
         ? await WebSocketTransport.adopt(early, url)
         : await WebSocketTransport.connect(
             url,
-            headers === undefined ? undefined : { headers: { ...headers } },
+            headers !== undefined
+              ? { headers: { ...headers } }
+              : options.relayed === true && canRelaySockets()
+                ? { socket: (address) => new RelayedWebSocket(address) }
+                : undefined,
           );
   } catch (error) {
     throw new Error(

@@ -28,6 +28,10 @@ export class RecentsScreenState extends PhotoGridState {
   private _deletes: Teardown | null = null;
   private _albums: Teardown | null = null;
   private _reloadTimer: Teardown | null = null;
+  /** The list build under way and the album it is of. */
+  private _building: { readonly album: AlbumModel; readonly done: Promise<boolean> } | null = null;
+  /** Counts the calls of `_processAlbum`: only the latest one reports its build done. */
+  private _processTickets = 0;
 
   constructor(deps: GridScreenDeps & { readonly onSelectionChanged: SelectionListener }) {
     super(deps);
@@ -85,10 +89,24 @@ export class RecentsScreenState extends PhotoGridState {
    * False when a newer load overtook it.
    */
   _processAlbum(album: AlbumModel): Promise<boolean> {
-    return this._setPhotosOf(album.entries, () => {
+    // A reload that finds this album's list still being built (the first synchronisation's last
+    // album update comes while the load's own build runs) takes over that build instead of
+    // starting again: the cells would come out the same, a large library's seconds later.
+    const ticket = ++this._processTickets;
+    const building = this._building;
+    if (building?.album === album)
+      return building.done.then((done) => done && ticket === this._processTickets);
+    const done = this._setPhotosOf(album.entries, () => {
       this.recentAlbum = album;
       this.loading = false;
     });
+    const build = { album, done };
+    this._building = build;
+    const finished = (): void => {
+      if (this._building === build) this._building = null;
+    };
+    done.then(finished, finished);
+    return done.then((ok) => ok && ticket === this._processTickets);
   }
 
   /** A burst of album updates makes one silent reload, 600 ms after the last of them. */

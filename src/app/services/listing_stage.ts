@@ -17,6 +17,7 @@ function newStageTableName(): string {
 }
 
 const COLUMNS = ENTRY_COLUMNS.join(', ');
+const textEncoder = new TextEncoder();
 
 export class ListingStage {
   private readonly table = newStageTableName();
@@ -31,6 +32,13 @@ export class ListingStage {
     private readonly databasePath: string,
   ) {}
 
+  /** Opens the connection's database and makes the table ahead of the first rows. */
+  prepare(): void {
+    this.open().catch(() => {
+      // The first write fails the same way and is remembered.
+    });
+  }
+
   /**
    * Stages entries listed after those staged before. The writes are all sent at once (the host
    * runs them in the order sent), so that they keep up with the listing.
@@ -39,11 +47,14 @@ export class ListingStage {
     if (entries.length === 0 || this.failure !== null) return;
     const first = this.staged;
     this.staged += entries.length;
+    // Bound as its UTF-8 bytes, which the engine's encoder makes at once: the bridge would count
+    // and encode a text this long in script, character by character.
+    const rows = textEncoder.encode(entryRowsJson(entries));
     const write = this.open()
       .then((db) =>
         db.execute(
-          `INSERT INTO temp.${this.table} (seq, ${COLUMNS}) SELECT key + ?, ${ENTRY_ROW_VALUES} FROM json_each(?)`,
-          [first, entryRowsJson(entries)],
+          `INSERT INTO temp.${this.table} (seq, ${COLUMNS}) SELECT key + ?, ${ENTRY_ROW_VALUES} FROM json_each(CAST(? AS TEXT))`,
+          [first, rows],
         ),
       )
       .then(
@@ -70,7 +81,9 @@ export class ListingStage {
             method: 'execute',
             sql:
               `INSERT OR REPLACE INTO entry (${COLUMNS}) SELECT ${COLUMNS} FROM temp.${this.table} ` +
-              'WHERE contentId IS NOT NULL AND seq NOT IN (SELECT value FROM json_each(?)) ORDER BY seq',
+              // In key order the rows are appended to the table's tree rather than put in front of
+              // it (half the file, a faster copy); among equal ids the later listed still wins.
+              'WHERE contentId IS NOT NULL AND seq NOT IN (SELECT value FROM json_each(?)) ORDER BY contentId, seq',
             args: [JSON.stringify([...leaveOut])],
           },
           { method: 'execute', sql: `DROP TABLE IF EXISTS temp.${this.table}` },

@@ -9,6 +9,7 @@ import { OrvuEntry } from '../models/orvu_entry.js';
 import { ENTRY_MAP_KEYS, MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
+import { prepareSocketRelays } from '../platform/socket_relay.js';
 import { ListingStage } from './listing_stage.js';
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -158,6 +159,11 @@ export interface SaveListedRequest {
   readonly leaveOut: Int32Array;
 }
 
+/** Readies a worker started ahead of its first listing: the listing's socket relays start. */
+export interface PrepareListingRequest {
+  readonly op: 'prepareListing';
+}
+
 /** Lets go of the held listing without saving it. */
 export interface DiscardListedRequest {
   readonly op: 'discardListed';
@@ -176,6 +182,9 @@ export type ListingOutcome =
       readonly platform: { readonly code: string; readonly details: unknown } | null;
       readonly message: string;
     };
+
+/** The sockets a listing opens: its own and its stage's. */
+export const LISTING_SOCKETS = 2;
 
 /** Entries per block at most, so that each message and the task that reads it stay small. */
 const BLOCK_ENTRIES = 1000;
@@ -222,7 +231,7 @@ function listingRequestOf(message: unknown): ListingRequest {
   return request as ListingRequest;
 }
 
-/** A complete listing's entries, their staged rows and the connection, held for the page's word. */
+/** A complete listing's entries, their staged rows and the stage's connection, held for the page's word. */
 let held: {
   readonly messenger: BinaryMessenger;
   readonly entries: readonly OrvuEntry[];
@@ -241,13 +250,16 @@ function opOf(message: unknown): unknown {
   return typeof message === 'object' && message !== null ? (message as { op?: unknown }).op : undefined;
 }
 
-/** The worker's routine: a listing, or the save or discard of the listing it holds. */
+/** The worker's routine: a listing, its preparation, or the save or discard of the listing it holds. */
 export async function serveListingWorker(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
   switch (opOf(message)) {
     case 'saveListed':
       return serveSaveListed(message);
     case 'discardListed':
       await letGoOfHeld();
+      return { value: null };
+    case 'prepareListing':
+      prepareSocketRelays(LISTING_SOCKETS);
       return { value: null };
     default:
       return serveListing(message, emit);
@@ -282,24 +294,41 @@ export async function serveSaveListed(message: unknown): Promise<RoutineResult> 
   }
 }
 
-/** One listing over a connection of its own, closed when the listing ends unless it is held. */
+/** One listing over a connection of its own, closed when the listing ends; the stage's is kept while held. */
 export async function serveListing(message: unknown, emit: EmitEvent): Promise<RoutineResult> {
   // A listing that was never saved is let go of when the next one starts.
   await letGoOfHeld();
   const request = listingRequestOf(message);
-  let messenger: BinaryMessenger;
-  try {
-    messenger = await openBridge(request.address.url, request.address.headers);
-  } catch (error) {
-    return { value: outcomeOf(error) };
+  const keep = request.keep ?? null;
+  const { url, headers } = request.address;
+  // The staged rows go over a connection of their own: on the listing's, every answer to the
+  // stage came behind all of the listing the host had sent by then. Both sockets are relayed: this
+  // thread, busy with every message of the listing, would read the one and write the other only
+  // in its spare moments.
+  const opened = await Promise.allSettled([
+    openBridge(url, headers, { relayed: true }),
+    keep === null ? Promise.resolve(null) : openBridge(url, headers, { relayed: true }),
+  ]);
+  const [listingOpen, stageOpen] = opened;
+  if (listingOpen.status === 'rejected' || stageOpen.status === 'rejected') {
+    for (const result of opened) if (result.status === 'fulfilled') result.value?.close();
+    return {
+      value: outcomeOf(
+        listingOpen.status === 'rejected' ? listingOpen.reason : (stageOpen as PromiseRejectedResult).reason,
+      ),
+    };
   }
-  let keepOpen = false;
+  const messenger = listingOpen.value;
+  const stageMessenger = stageOpen.value;
+  let keepStage = false;
   try {
     const knownEntries = knownEntriesArgument(request.knownIds, request.knownModified);
     const channel = new OrvuStreamsChannel(MEDIASTORE_STREAM_CHANNEL, messenger);
     const listed: OrvuEntry[] = [];
-    const keep = request.keep ?? null;
-    const stage = keep === null ? null : new ListingStage(messenger, keep.databasePath);
+    const stage =
+      keep === null || stageMessenger === null ? null : new ListingStage(stageMessenger, keep.databasePath);
+    // Its table is made while the listing starts.
+    stage?.prepare();
     const outcome = await new Promise<ListingOutcome>((resolve) => {
       // Entries wait for a full block across the host's events (a few hundred each), so that the
       // page gets fewer, larger messages; never for long.
@@ -356,16 +385,19 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
         },
       });
     });
-    if (stage !== null) {
+    if (stage !== null && stageMessenger !== null) {
       if (outcome.ok && listed.length > 0) {
-        held = { messenger, entries: listed, stage };
-        keepOpen = true;
+        held = { messenger: stageMessenger, entries: listed, stage };
+        keepStage = true;
       } else {
         await stage.discard();
       }
     }
     return { value: outcome };
   } finally {
-    if (!keepOpen) messenger.close();
+    messenger.close();
+    if (!keepStage) stageMessenger?.close();
+    // Relays ready for this worker's next listing.
+    prepareSocketRelays(LISTING_SOCKETS);
   }
 }

@@ -55,8 +55,8 @@ export class Visibility {
   }
 }
 
-/** Groups entries one at a time, so that a long list can be grouped over several tasks. */
-class AlbumGrouper {
+/** Groups entries one at a time, so that a long list can be grouped over several tasks or as it comes. */
+export class AlbumGrouper {
   private readonly visibility: Visibility;
   private readonly recent: OrvuEntry[] = [];
   private readonly folders = new Map<string, OrvuEntry[]>();

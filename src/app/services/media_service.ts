@@ -1,4 +1,4 @@
-import { ignoreElements, lastValueFrom, Observable, toArray, type Subscriber, type Subscription } from 'rxjs';
+import { ignoreElements, lastValueFrom, Observable, tap, type Subscriber, type Subscription } from 'rxjs';
 import { BroadcastController, PlatformException } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
@@ -13,6 +13,7 @@ import type { IndexedPath } from './db/index_reads.js';
 import { LocalDatabase } from './local_db.js';
 import { LockedFolderService } from './locked_folder_service.js';
 import {
+  AlbumGrouper,
   folderOf,
   groupEntries,
   groupEntriesInSlices,
@@ -26,7 +27,7 @@ import { TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
-import type { GroupingSnapshot } from './sync_worker.js';
+import { sameSnapshot, type GroupingSnapshot } from './sync_worker.js';
 import { TrashService } from './trash_service.js';
 
 export type { SectionItem };
@@ -433,7 +434,11 @@ export class MediaService {
       debugPrint('MediaService: Falling back to latest 50 for fast path');
       entries = await db.getLatestEntries(FAST_PATH_LATEST);
     }
-    if (entries.length === 0) return null;
+    if (entries.length === 0) {
+      // Nothing indexed: the load waits for a listing, whose worker can start now.
+      this._mediaStore.prepareListing();
+      return null;
+    }
     this._mergeIndexEntries(entries, mark);
     const albums = this._groupEntries(this._allEntries);
     this._cachedAlbums = albums;
@@ -465,7 +470,9 @@ export class MediaService {
 
   private async _fullDatabaseLoadAndSync(): Promise<AlbumModel[]> {
     if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
-    const { entries, mark } = await this._readIndex();
+    // An empty index (the first start) costs a count, not a read of its rows.
+    const { entries, mark } =
+      (await this._indexCount()) > 0 ? await this._readIndex() : { entries: [], mark: this._removals };
     if (entries.length > 0) {
       const merge = await this._mergeIndexEntriesInSlices(entries, mark, { groupUnchanged: true });
       const albums = merge.albums ?? this._groupEntries(this._allEntries);
@@ -484,8 +491,30 @@ export class MediaService {
 
   /** One run to its end; the albums of what it yielded, the all-media album in the order received. */
   private async _fetchAllMediaAndGroup(): Promise<AlbumModel[]> {
-    const received = await lastValueFrom(this.getMediaStream().pipe(toArray()));
-    return this._groupEntries(received);
+    // Grouped as the entries come, so that the run's end costs the folders' sort, not a pass over
+    // the whole library in one task; were the grouping inputs changed meanwhile, the entries
+    // received are grouped again (over several tasks) with the inputs as they are at the end.
+    const snapshot = this._groupingSnapshot();
+    const grouper = new AlbumGrouper(MediaService._groupingInputs(TrashService.instance.trashedPathsSet));
+    const received: OrvuEntry[] = [];
+    await lastValueFrom(
+      this.getMediaStream().pipe(
+        tap((entry) => {
+          received.push(entry);
+          grouper.add(entry);
+        }),
+        ignoreElements(),
+      ),
+      { defaultValue: undefined },
+    );
+    const slicer = new TaskSlicer();
+    if (!sameSnapshot(snapshot, this._groupingSnapshot())) {
+      const inputs = MediaService._groupingInputs(TrashService.instance.trashedPathsSet);
+      return groupEntriesInSlices(received, inputs, slicer);
+    }
+    return grouper.albums(async () => {
+      if (slicer.dueNow) await slicer.next();
+    });
   }
 
   private async _backgroundSync(): Promise<void> {
@@ -573,7 +602,8 @@ export class MediaService {
 
       // 5, 6
       const knownMark = this._removals;
-      const known = await db.getKnownEntries();
+      // An index that was empty a moment ago (the first start) knows nothing: no read of it.
+      const known = indexed > 0 ? await db.getKnownEntries() : new Map<number, number | null>();
       if (stopped()) return;
       // Another page of this host may have saved to the index since step 2. The listing leaves
       // out what the index knows, so memory takes what it lacks of that from the index now.

@@ -15,6 +15,7 @@ import {
   type ListingEvent,
   type ListingOutcome,
   type DiscardListedRequest,
+  type PrepareListingRequest,
   type ListingRequest,
   type SaveListedRequest,
 } from './listing_worker.js';
@@ -113,7 +114,12 @@ export class PlatformMediaStoreService {
   prepareListing(): void {
     if (workerBridgeAddress() === null) return;
     if (this._idleListingWorker === null || this._idleListingWorker.isDead) {
-      this._idleListingWorker = BackgroundWorker.start('listing');
+      const worker = BackgroundWorker.start('listing');
+      this._idleListingWorker = worker;
+      const request: PrepareListingRequest = { op: 'prepareListing' };
+      worker.request(request, { onReply: () => undefined }).catch(() => {
+        // A worker that fails here fails its listing the same way.
+      });
     }
   }
 

@@ -236,7 +236,8 @@ function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
   return true;
 }
 
-function sameSnapshot(a: GroupingSnapshot, b: GroupingSnapshot): boolean {
+/** Whether two snapshots hold the same grouping inputs. */
+export function sameSnapshot(a: GroupingSnapshot, b: GroupingSnapshot): boolean {
   return (
     sameSet(a.trashedPaths, b.trashedPaths) &&
     sameSet(a.lockedIds, b.lockedIds) &&

@@ -191,6 +191,51 @@ describe('RecentsScreenState', () => {
     expect(recents.loading).toBe(false);
   });
 
+  it('builds a large album once for loads that overlap, and the latest load is the one that ends it', async () => {
+    const m = await setUp({});
+    const { OrvuEntry } = await import('../../../src/app/models/orvu_entry.js');
+    const { AlbumModel } = await import('../../../src/app/models/album_model.js');
+    const { CELLS_PER_PIECE } = await import('../../../src/app/screens/photo_grid_state.js');
+    // Two days, newest first, large enough to be built over several tasks.
+    const count = CELLS_PER_PIECE + 5;
+    const entries = Array.from(
+      { length: count },
+      (_, i) =>
+        new OrvuEntry({
+          contentId: count - i,
+          uri: `content://media/external/images/media/${count - i}`,
+          path: `${ROOT}/DCIM/p${i}.jpg`,
+          sourceMimeType: 'image/jpeg',
+          dateModifiedMillis: (i < 3 ? day(9) : day(8)) * 1000 - i,
+        }),
+    );
+    const album = (name: string, list: typeof entries) =>
+      new AlbumModel({ id: 'recent', name, entries: list, isRecent: true });
+    const all = album('all', entries);
+    const recents = m.track(new m.RecentsScreenState(m.deps));
+    const versions: number[] = [];
+    recents.subscribe(() => versions.push(recents.getSnapshot()));
+
+    // A reload that finds the same album being built: the earlier load is overtaken, one list is shown.
+    const results = await Promise.all([recents._processAlbum(all), recents._processAlbum(all)]);
+    expect(results).toEqual([false, true]);
+    expect(versions).toHaveLength(1);
+    expect(recents.recentAlbum).toBe(all);
+    expect(recents.photos.map((p) => p.entry)).toEqual(entries);
+    expect(rowShape(recents.rows).slice(0, 4)).toEqual(['March 9, 2024', 3, 'March 8, 2024', 4]);
+
+    // Another album overtakes a build under way, and a later load of the first one builds it again.
+    const fewer = album('fewer', entries.slice(0, count - 1));
+    const [first, second, third] = await Promise.all([
+      recents._processAlbum(all),
+      recents._processAlbum(fewer),
+      recents._processAlbum(all),
+    ]);
+    expect([first, second, third]).toEqual([false, false, true]);
+    expect(recents.recentAlbum).toBe(all);
+    expect(recents.photos).toHaveLength(count);
+  });
+
   it('shows nothing and stops loading on an empty library', async () => {
     const m = await setUp({});
     const recents = m.track(new m.RecentsScreenState(m.deps));

@@ -193,6 +193,44 @@ describe("the listing worker's save of a complete listing", () => {
     expect(await staged(m)).toEqual([]);
   });
 
+  it.each([
+    { leftOut: [], kept: 'the later' },
+    { leftOut: [3], kept: 'the earlier' },
+  ])(
+    'stores $kept of two rows listed for one id, whatever order the ids come in',
+    async ({ leftOut, kept }) => {
+      const m = await setUp({}, 'this thread');
+      const { ListingStage } = await import('../../../src/app/services/listing_stage.js');
+      const { appMessenger } = await import('../../../src/app/platform/bridge_connection.js');
+      const entry = (contentId: number, name: string) =>
+        new OrvuEntry({
+          contentId,
+          uri: `content://media/external/images/media/${contentId}`,
+          path: `/storage/emulated/0/DCIM/${name}.jpg`,
+          sourceMimeType: 'image/jpeg',
+          dateModifiedMillis: 1_700_000_000_000 - contentId,
+        });
+      const listed = [
+        entry(9, 'nine'),
+        entry(5, 'five'),
+        entry(1, 'one'),
+        entry(5, 'five again'),
+        entry(7, 'seven'),
+      ];
+      const stage = new ListingStage(appMessenger(), (await m.db.database).path);
+      stage.add(listed.slice(0, 2));
+      stage.add(listed.slice(2));
+
+      await stage.commit(listed, new Set(leftOut));
+
+      const stored = await m.db.getAllEntries();
+      expect(stored.map((e) => e.contentId)).toEqual([1, 5, 7, 9]);
+      expect(stored.find((e) => e.contentId === 5)?.title).toBe(
+        kept === 'the later' ? 'five again.jpg' : 'five.jpg',
+      );
+    },
+  );
+
   it('drops what it staged when the listing is let go of, and writes nothing', async () => {
     const m = await setUp(manyPhotos('DCIM/Few', 5), 'this thread');
     await listHere(m, true);

@@ -79,8 +79,12 @@ describe('the first synchronisation of a library', () => {
     });
     const log = logLines(m);
     expect(await m.media.requestPermission()).toBe(true);
+    const rowReads = [vi.spyOn(m.db, 'getAllEntries'), vi.spyOn(m.db, 'getKnownEntries')];
 
     const albums = await m.media.getPhotos();
+
+    // The index was empty: it was counted, not read.
+    for (const read of rowReads) expect(read).not.toHaveBeenCalled();
 
     expect(log.lines).toContain('MediaService: Falling back to latest 50 for fast path');
     // The first start groups what the run yielded in the order received (the media store's).
@@ -106,6 +110,53 @@ describe('the first synchronisation of a library', () => {
 
 // Sixty photos made, indexed and catalogued (their thumbnails decoded), then a second start:
 // alone 5 to 20 s, on a loaded machine more than the usual half minute.
+describe('the first start grouped as its entries come', () => {
+  it.each([
+    { change: 'none', recent: ['b.jpg', 'c.jpg', 'a.jpg', 'd.jpg'] },
+    { change: 'an album hidden while the listing runs', recent: ['b.jpg', 'c.jpg', 'a.jpg'] },
+  ])('groups with the inputs as they are at the end: $change', async ({ change, recent }) => {
+    const files = {
+      'DCIM/Camera/a.jpg': 1_700_000_100,
+      'DCIM/Camera/b.jpg': 1_700_000_300,
+      'DCIM/Camera/c.jpg': 1_700_000_200,
+      'Pictures/Trips/d.jpg': 1_700_000_050,
+    };
+    const m = await setUp({ prepare: photos(files) });
+    await m.t.host.mediaStore.whenReady();
+    const records = Object.keys(files).map((name) => recordOf(m.t, name));
+    const trips = `${ROOT}/Pictures/Trips`;
+    m.connection.setAppMessenger(
+      connectWithListing(
+        m.t,
+        (_args, sink) => {
+          void (async () => {
+            if (change !== 'none') await m.settings.setHiddenAlbums(new Set([trips]));
+            sink.success([records[1], records[2]]);
+            sink.success([records[0], records[3]]);
+            sink.endOfStream();
+          })();
+        },
+        closers,
+      ),
+    );
+
+    // This host end serves no thumbnails: the cataloguer's complaints about it stay off the output.
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const albums = await m.media.getPhotos();
+
+      expect(albums.map((a) => [a.id, titles(a.entries)])).toEqual([
+        ['recent', recent],
+        [`${ROOT}/DCIM/Camera`, ['b.jpg', 'c.jpg', 'a.jpg']],
+        [trips, ['d.jpg']],
+      ]);
+      await cataloguingDone();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
 describe('the fast path', () => {
   it.each([
     {
