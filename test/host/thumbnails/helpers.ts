@@ -38,6 +38,8 @@ export function request(
 export class Library {
   readonly records = new Map<string, MediaRef>();
   private nextId = 1;
+  /** Services made here: their cache writes, which outlast the answers, end before the folder goes. */
+  private readonly services: ThumbnailService[] = [];
   private constructor(
     readonly root: string,
     readonly device: Device,
@@ -72,15 +74,18 @@ export class Library {
   }
 
   service(options: Partial<ThumbnailServiceOptions> = {}): ThumbnailService {
-    return new ThumbnailService({
+    const service = new ThumbnailService({
       device: this.device,
       resolveUri: (uri) => this.records.get(uri) ?? null,
       cacheDir: path.join(this.root, 'data', 'thumbnails'),
       ...options,
     });
+    this.services.push(service);
+    return service;
   }
 
   async remove(): Promise<void> {
+    await Promise.all(this.services.map((service) => service.whenWritten()));
     await fs.rm(this.root, { recursive: true, force: true });
   }
 }
