@@ -127,6 +127,19 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
 }
 
 /**
+ * Closes a test's host; should the close fail (a thumbnail the cataloguing asked for still being
+ * written, say), its folders are removed all the same, with more patience.
+ */
+export async function closeTestHost(t: TestHost | null): Promise<void> {
+  if (t === null) return;
+  try {
+    await t.close();
+  } catch {
+    await fs.rm(t.top, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
+
+/**
  * A new start of the app against the same device: fresh app modules (so fresh singletons), their
  * bridge connection set to a new in-memory connection to the host. Import services after it.
  */

@@ -7,7 +7,7 @@ import type { PhotoModel } from '../../../src/app/models/photo_model.js';
 import type { AlbumBatchGrid, ItemBatchGrid } from '../../../src/app/screens/batch_actions.js';
 import { MoveToBinChoice, type AppDialog } from '../../../src/app/screens/screen_ui.js';
 import { Selection } from '../../../src/app/screens/selection.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { closeTestHost, startTestHost, type TestHost } from '../../helpers/host.js';
 import { ScriptedScreenUi } from '../../helpers/screen_ui.js';
 import {
   cataloguingDone,
@@ -26,12 +26,7 @@ afterEach(async () => {
   await cataloguingDone();
   const closing = t;
   t = null;
-  try {
-    await closing?.close();
-  } catch {
-    // The host may still be writing a thumbnail the cataloguing asked for; let it finish.
-    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await closeTestHost(closing);
   vi.restoreAllMocks();
 });
 

@@ -7,7 +7,7 @@ import type {
   RecentsPage,
   SelectionChanged,
 } from '../../../src/app/screens/home_screen_state.js';
-import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
+import { closeTestHost, startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 import {
   cataloguingDone,
   loadServices,
@@ -30,11 +30,7 @@ afterEach(async () => {
   await cataloguingDone();
   const closing = t;
   t = null;
-  try {
-    await closing?.close();
-  } catch {
-    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await closeTestHost(closing);
   vi.restoreAllMocks();
 });
 

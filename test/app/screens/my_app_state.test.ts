@@ -6,7 +6,7 @@ import { createPlatformServices, registerPlatformChannels } from '../../../src/h
 import { startHost, type RunningHost } from '../../../src/host/host.js';
 import { captureLog } from '../../../src/host/log.js';
 import { OPEN_FILE_EVENTS_CHANNEL } from '../../../src/protocol/open_file.js';
-import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
+import { closeTestHost, startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 import { cataloguingDone, loadServices, photos, ROOT } from '../services/media_service_setup.js';
 
 let t: TestHost | null = null;
@@ -21,11 +21,7 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
   const closing = t;
   t = null;
-  try {
-    await closing?.close();
-  } catch {
-    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await closeTestHost(closing);
   vi.restoreAllMocks();
 });
 

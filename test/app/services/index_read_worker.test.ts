@@ -1,8 +1,7 @@
-import { promises as fs } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { ENTRY_ROWS_PER_READ } from '../../../src/app/services/local_db.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { closeTestHost, startTestHost, type TestHost } from '../../helpers/host.js';
 import { loadServices, photos, type Services } from './media_service_setup.js';
 
 let t: TestHost | null = null;
@@ -10,11 +9,7 @@ let t: TestHost | null = null;
 afterEach(async () => {
   const closing = t;
   t = null;
-  try {
-    await closing?.close();
-  } catch {
-    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await closeTestHost(closing);
 });
 
 /** Services on a WebSocket connection whose large index reads go to a worker, or stay here. */

@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import {
@@ -7,7 +6,7 @@ import {
   serveListingWorker,
   type ListingEvent,
 } from '../../../src/app/services/listing_worker.js';
-import { startTestHost, type TestHost } from '../../helpers/host.js';
+import { closeTestHost, startTestHost, type TestHost } from '../../helpers/host.js';
 import { WAIT } from '../../helpers/wait.js';
 import {
   cataloguingDone,
@@ -26,11 +25,7 @@ afterEach(async () => {
   // Printing stays captured until the host is gone: its last lines are the teardown's.
   const closing = t;
   t = null;
-  try {
-    await closing?.close();
-  } catch {
-    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await closeTestHost(closing);
   vi.restoreAllMocks();
 });
 

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type EventSink } from '../../../src/bridge/index.js';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
-import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
+import { closeTestHost, startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 import {
   cataloguingDone,
   connectWithListing,
@@ -29,12 +29,7 @@ afterEach(async () => {
   for (const close of closers.splice(0)) close();
   const closing = t;
   t = null;
-  try {
-    await closing?.close();
-  } catch {
-    // The host may still be writing a thumbnail the cataloguing asked for; let it finish.
-    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await closeTestHost(closing);
 });
 
 async function setUp(options: TestHostOptions): Promise<Services & { t: TestHost }> {

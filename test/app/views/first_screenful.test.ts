@@ -1,6 +1,5 @@
-import { promises as fs } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
+import { closeTestHost, startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
 import {
   cataloguingDone,
   loadServices,
@@ -16,11 +15,7 @@ afterEach(async () => {
   await cataloguingDone();
   const closing = t;
   t = null;
-  try {
-    await closing?.close();
-  } catch {
-    if (closing !== null) await fs.rm(closing.top, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await closeTestHost(closing);
 });
 
 /** A library of 60 photos, indexed by a first start; then fresh services with `top` saved, as at a warm start. */
