@@ -103,6 +103,10 @@ export class RecentsScreenState extends PhotoGridState {
     const building = this._building;
     if (building?.album === album)
       return building.done.then((done) => done && ticket === this._processTickets);
+    // The album already shown (a reload after a burst of album updates that ended with the list
+    // built): albums are never edited, so the list stays as it is.
+    if (building === null && this.recentAlbum === album && !this.loading)
+      return Promise.resolve().then(() => ticket === this._processTickets);
     const done = this._setPhotosOf(album.entries, () => {
       this.recentAlbum = album;
       this.loading = false;
