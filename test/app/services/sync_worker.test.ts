@@ -155,3 +155,33 @@ describe('a target that reads the merged list only now and then (the merger edit
     expect(merger.timings.fallbacks).toBe(0);
   });
 });
+
+it('fails on a result read after a later batch edited its list, rather than give that later list', async () => {
+  const inputs: GroupingInputs = {
+    trashedPaths: new Set(),
+    lockedIds: new Set(),
+    hiddenAlbums: new Set(),
+    hiddenFilters: [],
+  };
+  const merger = new SyncBatchMerger();
+  const results: MergeResult[] = [];
+  const target: MergeTarget = {
+    get entries() {
+      return results.at(-1)?.entries ?? [];
+    },
+    get merged() {
+      return results.at(-1) ?? null;
+    },
+    applyMerge(result) {
+      results.push(result);
+    },
+    regroup: (entries) => groupEntries(entries, inputs),
+  };
+  const snapshot = { ...inputs, hiddenFilters: [] };
+  await merger.merge([entry('/s/DCIM/a.jpg', 1_700_000_000_000, 1)], snapshot, target);
+  await merger.merge([entry('/s/DCIM/b.jpg', 1_700_000_001_000, 2)], snapshot, target);
+  await merger.merge([entry('/s/DCIM/c.jpg', 1_700_000_002_000, 3)], snapshot, target);
+  expect(results.at(-1)?.entries.map((e) => e.contentId)).toEqual([3, 2, 1]);
+  // The second result was superseded unread and its list edited by the third batch.
+  expect(() => results[1]?.entries).toThrow(/read after a later batch/);
+});
