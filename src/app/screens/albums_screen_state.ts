@@ -3,6 +3,7 @@ import { debugPrint, describeError } from '../services/debug_log.js';
 import type { GridScreenDeps, SelectionListener } from './photo_grid_state.js';
 import { AlbumListState } from './album_list_state.js';
 import type { Teardown } from './screen_state.js';
+import { QuietTimer } from './quiet_timer.js';
 import { albumGridBatch, deleteSelectedAlbumContents, hideSelectedAlbums } from './batch_actions.js';
 
 /** How long the page waits after the last album update of a burst before it reloads. */
@@ -17,7 +18,13 @@ export const ALBUM_COVER_EXTENT = 300;
 export class AlbumsScreenState extends AlbumListState {
   private readonly _onSelectionChanged: SelectionListener;
   private _albumSubscription: Teardown | null = null;
-  private _reloadTimer: Teardown | null = null;
+  private readonly _reload = new QuietTimer(
+    (callback, millis) => this.setTimer(callback, millis),
+    ALBUMS_RELOAD_DELAY_MS,
+    () => {
+      this._init({ silent: true });
+    },
+  );
 
   constructor(deps: GridScreenDeps & { readonly onSelectionChanged: SelectionListener }) {
     super(deps);
@@ -66,11 +73,7 @@ export class AlbumsScreenState extends AlbumListState {
   }
 
   private _onAlbumUpdated(): void {
-    this._reloadTimer?.();
-    this._reloadTimer = this.setTimer(() => {
-      this._reloadTimer = null;
-      this._init({ silent: true });
-    }, ALBUMS_RELOAD_DELAY_MS);
+    this._reload.poke();
   }
 
   openFavourites(): void {

@@ -4,6 +4,7 @@ import { PhotoModel } from '../models/photo_model.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
 import { PhotoGridState, type GridScreenDeps, type SelectionListener } from './photo_grid_state.js';
 import type { Teardown } from './screen_state.js';
+import { QuietTimer } from './quiet_timer.js';
 import {
   deleteSelectedItems,
   lockSelectedItems,
@@ -27,7 +28,13 @@ export class RecentsScreenState extends PhotoGridState {
   private _updates: Teardown | null = null;
   private _deletes: Teardown | null = null;
   private _albums: Teardown | null = null;
-  private _reloadTimer: Teardown | null = null;
+  private readonly _reload = new QuietTimer(
+    (callback, millis) => this.setTimer(callback, millis),
+    RECENTS_RELOAD_DELAY_MS,
+    () => {
+      this._init({ silent: true });
+    },
+  );
   /** The list build under way and the album it is of. */
   private _building: { readonly album: AlbumModel; readonly done: Promise<boolean> } | null = null;
   /** Counts the calls of `_processAlbum`: only the latest one reports its build done. */
@@ -96,6 +103,10 @@ export class RecentsScreenState extends PhotoGridState {
     const building = this._building;
     if (building?.album === album)
       return building.done.then((done) => done && ticket === this._processTickets);
+    // The album already shown (a reload after a burst of album updates that ended with the list
+    // built): albums are never edited, so the list stays as it is.
+    if (building === null && this.recentAlbum === album && !this.loading)
+      return Promise.resolve().then(() => ticket === this._processTickets);
     const done = this._setPhotosOf(album.entries, () => {
       this.recentAlbum = album;
       this.loading = false;
@@ -111,11 +122,7 @@ export class RecentsScreenState extends PhotoGridState {
 
   /** A burst of album updates makes one silent reload, 600 ms after the last of them. */
   private _onAlbumUpdated(): void {
-    this._reloadTimer?.();
-    this._reloadTimer = this.setTimer(() => {
-      this._reloadTimer = null;
-      this._init({ silent: true });
-    }, RECENTS_RELOAD_DELAY_MS);
+    this._reload.poke();
   }
 
   /** The content ids of the first 40 items, skipping items without one. */

@@ -22,7 +22,7 @@ import {
   type SectionItem,
 } from './media_grouping.js';
 import { PlatformMediaStoreService, type MediaListing } from './media_store_service.js';
-import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
+import { SyncBatchMerger, type BatchTimings, type MergeResult, type MergeTarget } from './media_sync.js';
 import { TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
@@ -83,9 +83,14 @@ export class MediaService {
   private static _instance: MediaService | null = null;
 
   private readonly _mediaStore = new PlatformMediaStoreService();
-  /** Sorted in display order. Replaced, never edited in place, so a held reference stays a snapshot. */
-  private _allEntries: readonly OrvuEntry[] = [];
-  private _cachedAlbums: AlbumModel[] | null = null;
+  private _entries: readonly OrvuEntry[] = [];
+  private _albums: AlbumModel[] | null = null;
+  /**
+   * The batch result the list is, read from it on use (a run's batches are not copied out one by
+   * one); the albums are its albums too while `_albumsMerged`.
+   */
+  private _merged: MergeResult | null = null;
+  private _albumsMerged = false;
   private _isLoaded = false;
   private _loadOperation: Promise<AlbumModel[]> | null = null;
   private _permissionRequest: Promise<boolean> | null = null;
@@ -113,15 +118,39 @@ export class MediaService {
     get entries() {
       return service._allEntries;
     },
-    applyMerge: (entries, albums) => {
-      service._allEntries = entries;
-      service._cachedAlbums = albums;
+    get merged() {
+      return service._merged;
+    },
+    applyMerge: (result) => {
+      service._merged = result;
+      service._albumsMerged = true;
       service._notifyAlbums();
     },
     regroup: (entries) => service._groupEntries(entries),
   }))(this);
 
   private constructor() {}
+
+  /** Sorted in display order. Replaced, never edited in place, so a held reference stays a snapshot. */
+  private get _allEntries(): readonly OrvuEntry[] {
+    return this._merged?.entries ?? this._entries;
+  }
+
+  private set _allEntries(entries: readonly OrvuEntry[]) {
+    if (this._albumsMerged) this._albums = this._cachedAlbums;
+    this._albumsMerged = false;
+    this._merged = null;
+    this._entries = entries;
+  }
+
+  private get _cachedAlbums(): AlbumModel[] | null {
+    return this._albumsMerged && this._merged !== null ? this._merged.albums : this._albums;
+  }
+
+  private set _cachedAlbums(albums: AlbumModel[] | null) {
+    this._albumsMerged = false;
+    this._albums = albums;
+  }
 
   private static _internal(): MediaService {
     return new MediaService();

@@ -7,6 +7,10 @@
  * before a local change (a deletion made while the worker ran, or a list replaced wholesale) is
  * merged by content id into the current list instead, so that it neither brings back what was
  * deleted nor drops what another run merged meanwhile; the worker is then sent the whole list again.
+ *
+ * The merged list is the merger's own and is edited in place by the next batch; the target gets a
+ * `MergeResult` that copies it out when first read. A first synchronisation's hundreds of batches
+ * then cost the batches, not a copy of the growing library each (nobody reads the list meanwhile).
  */
 import { AlbumModel, RECENT_ALBUM_ID, RECENT_ALBUM_NAME } from '../models/album_model.js';
 import { compareDisplayOrder, displayDateMillis, type OrvuEntry } from '../models/orvu_entry.js';
@@ -14,6 +18,7 @@ import { BackgroundWorker } from '../platform/background_worker.js';
 import { albumNameOf } from './media_grouping.js';
 import {
   applyDelta,
+  editInPlace,
   type AlbumChange,
   type AlbumsReport,
   type BatchReply,
@@ -23,15 +28,62 @@ import {
   type SyncWorkerRequest,
 } from './sync_worker.js';
 
+/** A merged list and the albums grouped from it, made when first read and kept. */
+export class MergeResult {
+  private made: { readonly entries: readonly OrvuEntry[]; readonly albums: AlbumModel[] } | null;
+
+  private constructor(
+    private readonly make: () => { readonly entries: readonly OrvuEntry[]; readonly albums: AlbumModel[] },
+  ) {
+    this.made = null;
+  }
+
+  static of(entries: readonly OrvuEntry[], albums: AlbumModel[]): MergeResult {
+    const result = new MergeResult(() => ({ entries, albums }));
+    result.made = { entries, albums };
+    return result;
+  }
+
+  /** `make` runs once, at the first read. */
+  static later(
+    make: () => { readonly entries: readonly OrvuEntry[]; readonly albums: AlbumModel[] },
+  ): MergeResult {
+    return new MergeResult(make);
+  }
+
+  /** Sorted in display order; never edited. */
+  get entries(): readonly OrvuEntry[] {
+    return this.take().entries;
+  }
+
+  /** The all-media album first, then the folder albums. */
+  get albums(): AlbumModel[] {
+    return this.take().albums;
+  }
+
+  private take(): { readonly entries: readonly OrvuEntry[]; readonly albums: AlbumModel[] } {
+    this.made ??= this.make();
+    return this.made;
+  }
+}
+
 /** What the merger reads and replaces: the media service's list and albums. */
 export interface MergeTarget {
   /** The library list, sorted in display order. */
   readonly entries: readonly OrvuEntry[];
+  /**
+   * The result last applied, while the target's list is still that result's (none once the
+   * target replaced it otherwise). Without it every batch starts from a copy of `entries`.
+   */
+  readonly merged?: MergeResult | null;
   /** Takes a merged list and the albums grouped from it, and announces them. */
-  applyMerge(entries: readonly OrvuEntry[], albums: AlbumModel[]): void;
+  applyMerge(result: MergeResult): void;
   /** Groups a list on the UI thread with the current inputs. */
   regroup(entries: readonly OrvuEntry[]): AlbumModel[];
 }
+
+/** The all-media album as the merger holds it: the whole list, or a list of its own. */
+type RecentEntries = 'list' | readonly OrvuEntry[];
 
 interface Flight {
   readonly epoch: number;
@@ -96,10 +148,21 @@ export class SyncBatchMerger {
   private localChanges = 0;
   private readonly flights = new Set<Flight>();
   /** The albums as the worker last reported them (they are the edits' base). */
-  private recent: AlbumModel | null = null;
+  private recent: RecentEntries | null = null;
   private readonly albums = new Map<string, AlbumModel>();
   /** Folder names by the numbers the worker gives them (reset with the albums). */
   private readonly folderNames: string[] = [];
+  /**
+   * The list as the last result has it, edited in place by the next exact batch while the target
+   * still holds that result; `made` counts its edits, so a result knows whether it may copy it.
+   */
+  private working: {
+    list: OrvuEntry[];
+    made: number;
+    readonly epoch: number;
+    readonly localChanges: number;
+    result: MergeResult | null;
+  } | null = null;
   readonly timings: BatchTimings = { batches: 0, totalMillis: 0, uiMillis: 0, fallbacks: 0 };
 
   /** Merges the batch into the target's list on the worker and applies the result. */
@@ -159,7 +222,8 @@ export class SyncBatchMerger {
       .request(request, {
         onReply: (reply) => {
           if (epoch !== this.epoch || this.stale || reply === null) return;
-          if (!this.applyAlbums(reply as AlbumsReport, [], null)) this.markStale();
+          if (!this.applyAlbums(reply as AlbumsReport, [], null, this.working?.list ?? null))
+            this.markStale();
         },
       })
       .catch(() => {
@@ -178,6 +242,32 @@ export class SyncBatchMerger {
     this.clearAlbums();
   }
 
+  /** The result of the working list as it is now: a copy of it and the albums, made at the first read. */
+  private resultOfWorking(): MergeResult {
+    const working = this.working;
+    if (working === null) throw new Error('sync merger: no merged list to hand over');
+    const made = working.made;
+    const list = working.list;
+    const recent = this.recent;
+    const folders = [...this.albums.values()];
+    const result = MergeResult.later(() => {
+      if (working.list !== list || working.made !== made) {
+        throw new Error('sync merger: a batch result was read after a later batch edited its list');
+      }
+      // Copied, so that the list handed out never changes; the next batch edits the original.
+      const entries = list.slice();
+      const all = new AlbumModel({
+        id: RECENT_ALBUM_ID,
+        name: RECENT_ALBUM_NAME,
+        entries: recent === 'list' || recent === null ? entries : recent,
+        isRecent: true,
+      });
+      return { entries, albums: [all, ...folders] };
+    });
+    working.result = result;
+    return result;
+  }
+
   private workerFor(): BackgroundWorker {
     if (this.worker === null || this.worker.isDead) {
       this.worker = BackgroundWorker.start('sync');
@@ -194,44 +284,74 @@ export class SyncBatchMerger {
 
   private clearAlbums(): void {
     this.recent = null;
+    this.working = null;
     this.albums.clear();
     this.folderNames.length = 0;
   }
 
   /** Runs as the answer arrives, before any later answer. */
   private applyBatch(flight: Flight, reply: BatchReply, target: MergeTarget): void {
-    const current = target.entries;
     const exact = flight.epoch === this.epoch && !this.stale && flight.localChanges === this.localChanges;
     if (exact) {
       const { sources } = reply.list;
-      const merged = applyDelta(current, reply.list, (k) => flight.batch[sources[k] as number] as OrvuEntry);
-      if (this.applyAlbums(reply, flight.batch, merged) && this.recent !== null) {
-        target.applyMerge(merged, [this.recent, ...this.albums.values()]);
+      const itemAt = (k: number): OrvuEntry => flight.batch[sources[k] as number] as OrvuEntry;
+      const working = this.working;
+      // The list is still the one the last result made (and no one else changed the target's).
+      const own =
+        working !== null &&
+        working.result !== null &&
+        working.epoch === this.epoch &&
+        working.localChanges === this.localChanges &&
+        target.merged === working.result;
+      const before = own ? working.list : target.entries;
+      // The all-media album leaving the whole list is edited from the list as it was: keep that.
+      const keepBefore = !own || (this.recent === 'list' && reply.recent.kind === 'delta');
+      const merged = keepBefore
+        ? applyDelta(before, reply.list, itemAt)
+        : editInPlace(working.list, reply.list, itemAt);
+      if (this.applyAlbums(reply, flight.batch, merged, before)) {
+        if (own && !keepBefore) {
+          // The same record: a result made from it before sees that it may no longer copy it.
+          working.list = merged;
+          working.made += 1;
+          working.result = null;
+        } else {
+          this.working = {
+            list: merged,
+            made: 0,
+            epoch: this.epoch,
+            localChanges: this.localChanges,
+            result: null,
+          };
+        }
+        target.applyMerge(this.resultOfWorking());
         return;
       }
       this.markStale();
-      target.applyMerge(merged, target.regroup(merged));
+      target.applyMerge(MergeResult.of(merged, target.regroup(merged)));
       return;
     }
     // The list changed while the worker ran: merge into what it is now, and send the worker
     // the whole list with the next batch.
     this.timings.fallbacks += 1;
     this.markStale();
-    const merged = mergeByContentId(current, flight.batch, flight.removedMeanwhile);
-    target.applyMerge(merged, target.regroup(merged));
+    const merged = mergeByContentId(target.entries, flight.batch, flight.removedMeanwhile);
+    target.applyMerge(MergeResult.of(merged, target.regroup(merged)));
   }
 
   /**
    * Brings the held albums to the state the worker reports. `merged` is the list the worker's
-   * positions refer to, when the UI thread has it. False when the report cannot be applied.
+   * positions refer to, when the UI thread has it, and `listBefore` the list before the change
+   * (the base of an all-media album that was the whole list). False when the report cannot be applied.
    */
   private applyAlbums(
     report: AlbumsReport,
     batch: readonly OrvuEntry[],
     merged: readonly OrvuEntry[] | null,
+    listBefore: readonly OrvuEntry[] | null,
   ): boolean {
-    const recentEntries = this.entriesAfter(report.recent, this.recent, batch, merged);
-    if (recentEntries === null) return false;
+    const recent = this.recentAfter(report.recent, batch, merged, listBefore);
+    if (recent === null) return false;
     for (const name of report.newFolders) this.folderNames.push(name);
     const changes = new Map<number, AlbumChange>();
     for (const { folder, change } of report.changed) changes.set(folder, change);
@@ -246,34 +366,38 @@ export class SyncBatchMerger {
         next.set(id, before);
         continue;
       }
-      const entries = this.entriesAfter(change, before, batch, merged);
+      const entries = this.entriesAfter(change, before?.entries ?? null, batch, merged);
       if (entries === null) return false;
       next.set(id, new AlbumModel({ id, name: albumNameOf(id), entries }));
     }
-    if (recentEntries !== this.recent?.entries) {
-      this.recent = new AlbumModel({
-        id: RECENT_ALBUM_ID,
-        name: RECENT_ALBUM_NAME,
-        entries: recentEntries,
-        isRecent: true,
-      });
-    }
+    this.recent = recent;
     this.albums.clear();
     for (const [id, album] of next) this.albums.set(id, album);
     return true;
   }
 
+  private recentAfter(
+    change: RecentChange,
+    batch: readonly OrvuEntry[],
+    merged: readonly OrvuEntry[] | null,
+    listBefore: readonly OrvuEntry[] | null,
+  ): RecentEntries | null {
+    // Unchanged, the whole list stays the whole list.
+    if (change.kind === 'same') return this.recent;
+    if (change.kind === 'all') return merged === null ? null : 'list';
+    if (this.recent === 'list' && listBefore === null) return null;
+    return this.entriesAfter(change, this.recent === 'list' ? listBefore : this.recent, batch, merged);
+  }
+
   private entriesAfter(
-    change: RecentChange | AlbumChange,
-    before: AlbumModel | null,
+    change: AlbumChange,
+    before: readonly OrvuEntry[] | null,
     batch: readonly OrvuEntry[],
     merged: readonly OrvuEntry[] | null,
   ): readonly OrvuEntry[] | null {
     switch (change.kind) {
       case 'same':
-        return before?.entries ?? null;
-      case 'all':
-        return merged;
+        return before;
       case 'full': {
         if (merged === null) return null;
         const entries = new Array<OrvuEntry>(change.indices.length);
@@ -283,11 +407,7 @@ export class SyncBatchMerger {
       }
       case 'delta': {
         const { sources } = change.delta;
-        return applyDelta(
-          before?.entries ?? [],
-          change.delta,
-          (k) => batch[sources[k] as number] as OrvuEntry,
-        );
+        return applyDelta(before ?? [], change.delta, (k) => batch[sources[k] as number] as OrvuEntry);
       }
     }
   }

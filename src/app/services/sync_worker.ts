@@ -156,7 +156,8 @@ export function applyDelta<T>(old: readonly T[], delta: ListDelta, itemAt: (k: n
         continue;
       }
       const run = Math.min(end - pos, nextRemoved - from);
-      segments.push(old.slice(from, from + run));
+      // The whole old list in one run (a batch landing at one end) is not copied twice.
+      segments.push(run === old.length ? old : old.slice(from, from + run));
       pos += run;
       from += run;
     }
@@ -184,7 +185,7 @@ const MOVES_IN_PLACE = 8;
  * Applies a delta to the list itself when that takes a few moves (a batch that lands in one or
  * two places, as a listing in date order does), else as `applyDelta` does, into a new list.
  */
-function editInPlace<T>(list: T[], delta: ListDelta, itemAt: (k: number) => T): T[] {
+export function editInPlace<T>(list: T[], delta: ListDelta, itemAt: (k: number) => T): T[] {
   const { removed, inserted } = delta;
   let runs = 0;
   for (let k = 0; k < inserted.length; k++) {

@@ -224,6 +224,12 @@ describe('RecentsScreenState', () => {
     expect(recents.photos.map((p) => p.entry)).toEqual(entries);
     expect(rowShape(recents.rows).slice(0, 4)).toEqual(['March 9, 2024', 3, 'March 8, 2024', 4]);
 
+    // A reload that finds the album it shows builds nothing and keeps the list.
+    const shown = recents.photos;
+    await expect(recents._processAlbum(all)).resolves.toBe(true);
+    expect(versions).toHaveLength(1);
+    expect(recents.photos).toBe(shown);
+
     // Another album overtakes a build under way, and a later load of the first one builds it again.
     const fewer = album('fewer', entries.slice(0, count - 1));
     const [first, second, third] = await Promise.all([

@@ -329,9 +329,9 @@ describe('the batch step on the background worker', () => {
     get entries() {
       return list;
     },
-    applyMerge(entries, grouped) {
-      list = entries;
-      albums = grouped;
+    applyMerge(result) {
+      list = result.entries;
+      albums = result.albums;
     },
     regroup: (entries) => groupEntries(entries, inputs),
   };

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { AlbumModel } from '../../../src/app/models/album_model.js';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { groupEntries, type GroupingInputs } from '../../../src/app/services/media_grouping.js';
-import { mergeByContentId, SyncBatchMerger, type MergeTarget } from '../../../src/app/services/media_sync.js';
+import {
+  mergeByContentId,
+  SyncBatchMerger,
+  type MergeResult,
+  type MergeTarget,
+} from '../../../src/app/services/media_sync.js';
 
 function entry(path: string, millis: number, contentId: number): OrvuEntry {
   return new OrvuEntry({
@@ -36,9 +41,9 @@ describe('batches of a listing in date order (each lands at the top of the list)
       get entries() {
         return list;
       },
-      applyMerge(entries, grouped) {
-        list = entries;
-        albums = grouped;
+      applyMerge(result) {
+        list = result.entries;
+        albums = result.albums;
       },
       regroup: (entries) => groupEntries(entries, inputs),
     };
@@ -76,4 +81,107 @@ describe('batches of a listing in date order (each lands at the top of the list)
     }
     expect(merger.timings.fallbacks).toBe(0);
   });
+});
+
+describe('a target that reads the merged list only now and then (the merger edits its own meanwhile)', () => {
+  it.each([
+    ['read after every batch', 1, new Set<string>()],
+    ['read every third batch', 3, new Set<string>()],
+    ['read only at the end', Number.POSITIVE_INFINITY, new Set<string>()],
+    // The all-media album stops being the whole list between two reads.
+    ['read every fourth batch, a hidden folder whose entries come later', 4, new Set(['/s/Down'])],
+  ])('hands out lists that are exact and never change afterwards: %s', async (_, readEvery, hiddenAlbums) => {
+    const inputs: GroupingInputs = {
+      trashedPaths: new Set(),
+      lockedIds: new Set(),
+      hiddenAlbums,
+      hiddenFilters: [],
+    };
+    const merger = new SyncBatchMerger();
+    let held: MergeResult | null = null;
+    let own: readonly OrvuEntry[] = [];
+    const target: MergeTarget = {
+      get entries() {
+        return held?.entries ?? own;
+      },
+      get merged() {
+        return held;
+      },
+      applyMerge(result) {
+        held = result;
+      },
+      regroup: (entries) => groupEntries(entries, inputs),
+    };
+    const snapshot = { ...inputs, hiddenFilters: [] };
+    const handedOut: { list: readonly OrvuEntry[]; copy: OrvuEntry[] }[] = [];
+    const read = (expected: readonly OrvuEntry[]): void => {
+      const list = target.entries;
+      expect(list).toEqual(expected);
+      expect(shape(held?.albums ?? [])).toEqual(shape(groupEntries(list, inputs)));
+      handedOut.push({ list, copy: [...list] });
+    };
+    let expected: OrvuEntry[] = [];
+    let id = 0;
+    let millis = 1_700_000_000_000;
+    for (let round = 0; round < 30; round++) {
+      const folders = round < 12 ? ['/s/DCIM', '/s/Pictures'] : ['/s/DCIM', '/s/Pictures', '/s/Down'];
+      const batch: OrvuEntry[] = [];
+      for (let k = 0; k < 20; k++) {
+        id += 1;
+        if (k % 3 !== 0) millis += 1000;
+        batch.push(entry(`${folders[(id * 7) % folders.length]}/f${id}.jpg`, millis, id));
+      }
+      // A changed entry, now newer than all, every other round: it moves to the top.
+      const old = expected[Math.floor(expected.length / 2)];
+      if (round % 2 === 1 && old !== undefined) {
+        millis += 1000;
+        batch.push(entry(old.path ?? '', millis, old.contentId ?? 0));
+      }
+      await merger.merge(batch, snapshot, target);
+      expected = mergeByContentId(expected, batch);
+      if (round % 7 === 3) {
+        // A removal on the UI thread replaces the list: the next batch starts from that list.
+        const gone = [expected[2]?.contentId ?? 0];
+        own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
+        held = null;
+        expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
+        merger.noteRemoved(gone);
+        continue;
+      }
+      if (round % readEvery === 0) read(expected);
+    }
+    read(expected);
+    for (const { list, copy } of handedOut) expect(list).toEqual(copy);
+    expect(merger.timings.fallbacks).toBe(0);
+  });
+});
+
+it('fails on a result read after a later batch edited its list, rather than give that later list', async () => {
+  const inputs: GroupingInputs = {
+    trashedPaths: new Set(),
+    lockedIds: new Set(),
+    hiddenAlbums: new Set(),
+    hiddenFilters: [],
+  };
+  const merger = new SyncBatchMerger();
+  const results: MergeResult[] = [];
+  const target: MergeTarget = {
+    get entries() {
+      return results.at(-1)?.entries ?? [];
+    },
+    get merged() {
+      return results.at(-1) ?? null;
+    },
+    applyMerge(result) {
+      results.push(result);
+    },
+    regroup: (entries) => groupEntries(entries, inputs),
+  };
+  const snapshot = { ...inputs, hiddenFilters: [] };
+  await merger.merge([entry('/s/DCIM/a.jpg', 1_700_000_000_000, 1)], snapshot, target);
+  await merger.merge([entry('/s/DCIM/b.jpg', 1_700_000_001_000, 2)], snapshot, target);
+  await merger.merge([entry('/s/DCIM/c.jpg', 1_700_000_002_000, 3)], snapshot, target);
+  expect(results.at(-1)?.entries.map((e) => e.contentId)).toEqual([3, 2, 1]);
+  // The second result was superseded unread and its list edited by the third batch.
+  expect(() => results[1]?.entries).toThrow(/read after a later batch/);
 });
