@@ -352,6 +352,9 @@ function FloatingBottomBar(props: { home: HomeScreenState }) {
             title={tab.label}
             icon={tab.icon}
             sx={{
+              // A tab's own least width (90) would make the pair wider than a phone's bar, which
+              // then scrolls and shifts both icons sideways when the other tab is chosen.
+              minWidth: 0,
               minHeight: 0,
               height: '100%',
               color: theme.m3.onSurfaceVariant,
