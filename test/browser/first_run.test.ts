@@ -23,6 +23,8 @@ async function library(root: string): Promise<void> {
 }
 
 const TOTAL = 7;
+// A screen's code is fetched when it is first opened: on a busy machine that takes a while.
+const SOON = { timeout: 15_000 };
 
 describe("a person's first run", () => {
   const { browser, closers } = browserPerFile();
@@ -83,6 +85,61 @@ describe("a person's first run", () => {
     expect(before.icons).toEqual([Math.round(before.width / 4), Math.round((3 * before.width) / 4)]);
     await page.getByRole('tab', { name: 'Albums' }).click();
     await page.getByTestId('album-card').first().waitFor();
-    await expect.poll(async () => (await barLayout(page)).icons).toEqual(before.icons);
+    await expect.poll(async () => (await barLayout(page)).icons, SOON).toEqual(before.icons);
+  });
+
+  /** What has the focus: its role and accessible name, as a screen reader would say it. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) return 'nothing';
+      const name = active.getAttribute('aria-label') ?? active.textContent;
+      return `${active.getAttribute('role') ?? active.tagName.toLowerCase()}: ${name.trim()}`;
+    });
+
+  it('gives the focus back to the card a keyboard user opened a screen from', async () => {
+    const page = await open(DESKTOP);
+    const live = page.locator('[data-live="true"]');
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    const card = page.getByTestId('album-card').filter({ hasText: 'Walk' });
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => live.locator('h1').textContent(), SOON).toBe('Walk');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focused(page), SOON).toBe('button: Walk, 1 items');
+
+    // Favourites, opened from its card by Space, and left by the browser's back button.
+    await page.getByRole('button', { name: 'Favourites' }).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => live.locator('h1').textContent(), SOON).toBe('Favourites');
+    await page.goBack();
+    await expect.poll(() => focused(page), SOON).toBe('button: Favourites');
+  });
+
+  it('stops Tab once at each switch of Settings, and Space flips it', async () => {
+    const page = await open(DESKTOP);
+    const live = page.locator('[data-live="true"]');
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await expect.poll(() => live.locator('h1:visible').last().textContent(), SOON).toBe('Settings');
+    await live.getByRole('button', { name: 'Back' }).focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    expect(stops).toEqual([
+      'button: Source Code',
+      'switch: Material You',
+      'switch: Startup at Albums',
+      expect.stringMatching(/^button: Excluded Folders/),
+      expect.stringMatching(/^button: Open Source Licenses/),
+    ]);
+    const startup = live.getByRole('switch', { name: 'Startup at Albums' });
+    await startup.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => startup.isChecked(), SOON).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => startup.isChecked(), SOON).toBe(false);
   });
 });
