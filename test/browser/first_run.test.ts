@@ -142,4 +142,28 @@ describe("a person's first run", () => {
     await page.keyboard.press('Space');
     await expect.poll(() => startup.isChecked(), SOON).toBe(false);
   });
+
+  it('keeps the pages in place when something on them is brought into view', async () => {
+    const page = await open(PHONE);
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    const card = page.getByTestId('album-card').first();
+    await card.waitFor();
+    const before = await card.boundingBox();
+    // What a focus or a scroll into view does while a page slides back in: the card at the left edge.
+    await card.evaluate((element) => {
+      element.scrollIntoView({ inline: 'start', block: 'nearest' });
+    });
+    expect((await card.boundingBox())?.x).toBe(before?.x);
+    await page.getByRole('tab', { name: 'Recents' }).click();
+    await expect
+      .poll(
+        () =>
+          page
+            .getByTestId('grid-count')
+            .boundingBox()
+            .then((box) => box?.x),
+        SOON,
+      )
+      .toBe(0);
+  });
 });

@@ -218,7 +218,9 @@ function Pager(props: { home: HomeScreenState }) {
   return (
     <Box
       ref={frame}
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'pan-y' }}
+      // Clipped, not hidden: a hidden overflow can still be scrolled, and an element brought into
+      // view while the page slides (a focus, a scroll into view) shifted both pages sideways for good.
+      sx={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative', touchAction: 'pan-y' }}
       onPointerDown={(event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         drag.current = {
