@@ -147,13 +147,14 @@ describe("a person's first run", () => {
     const page = await open(PHONE);
     await page.getByRole('tab', { name: 'Albums' }).click();
     const card = page.getByTestId('album-card').first();
-    await card.waitFor();
-    const before = await card.boundingBox();
+    const left = () => card.boundingBox().then((box) => box?.x);
+    // Once the page has slid in, the album grid is 16 from the window's left edge.
+    await expect.poll(left, SOON).toBe(16);
     // What a focus or a scroll into view does while a page slides back in: the card at the left edge.
     await card.evaluate((element) => {
       element.scrollIntoView({ inline: 'start', block: 'nearest' });
     });
-    expect((await card.boundingBox())?.x).toBe(before?.x);
+    expect(await left()).toBe(16);
     await page.getByRole('tab', { name: 'Recents' }).click();
     await expect
       .poll(
