@@ -218,7 +218,9 @@ function Pager(props: { home: HomeScreenState }) {
   return (
     <Box
       ref={frame}
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'pan-y' }}
+      // Clipped, not hidden: a hidden overflow can still be scrolled, and an element brought into
+      // view while the page slides (a focus, a scroll into view) shifted both pages sideways for good.
+      sx={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative', touchAction: 'pan-y' }}
       onPointerDown={(event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         drag.current = {
@@ -352,6 +354,9 @@ function FloatingBottomBar(props: { home: HomeScreenState }) {
             title={tab.label}
             icon={tab.icon}
             sx={{
+              // A tab's own least width (90) would make the pair wider than a phone's bar, which
+              // then scrolls and shifts both icons sideways when the other tab is chosen.
+              minWidth: 0,
               minHeight: 0,
               height: '100%',
               color: theme.m3.onSurfaceVariant,

@@ -29,7 +29,14 @@ function SwitchRow(props: {
 }) {
   const id = useId();
   return (
-    <ListItemButton component="label" htmlFor={id} sx={{ py: 1.5, px: 2.5 }} data-testid="settings-row">
+    // The switch is the row's one stop for Tab; a click anywhere on the row still flips it.
+    <ListItemButton
+      component="label"
+      htmlFor={id}
+      tabIndex={-1}
+      sx={{ py: 1.5, px: 2.5 }}
+      data-testid="settings-row"
+    >
       <ListItemText primary={props.row.title} secondary={props.row.subtitle} />
       <Switch
         id={id}

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Navigator, RouteEntry } from '../screens/navigator.js';
 import { RouteScreenView } from './route_screens.js';
 import { RouteContext } from './shell_context.js';
@@ -48,6 +48,18 @@ export function NavigatorView(props: { navigator: Navigator }) {
   }
 
   const topKey = entries.at(-1)?.key;
+  // A page that is on top again gives the focus back to where it was, as a keyboard user left it:
+  // the page below a pushed one is inert, which drops the focus to the document.
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  useEffect(() => {
+    const known = new Set(entries.map((entry) => entry.key));
+    for (const key of lastFocus.current.keys()) if (!known.has(key)) lastFocus.current.delete(key);
+    if (topKey === undefined) return;
+    const target = lastFocus.current.get(topKey);
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || active.closest('[inert]') !== null;
+    if (target?.isConnected === true && lost) target.focus({ preventScroll: true });
+  }, [topKey, entries]);
   const underKey = leaving.length === 0 ? entries.at(-2)?.key : undefined;
   const layers = [
     ...entries.map((entry) => ({ entry, isLeaving: false })),
@@ -68,6 +80,9 @@ export function NavigatorView(props: { navigator: Navigator }) {
             data-live={live ? 'true' : undefined}
             aria-hidden={live ? undefined : true}
             inert={live ? undefined : true}
+            onFocus={(event) => {
+              if (event.target instanceof HTMLElement) lastFocus.current.set(entry.key, event.target);
+            }}
             onAnimationEnd={(event) => {
               if (event.target !== event.currentTarget) return;
               if (isLeaving) setLeaving((list) => list.filter((e) => e.key !== entry.key));
