@@ -4,6 +4,7 @@ import {
   type NotificationDetails,
 } from '../../../src/app/platform/local_notifications.js';
 import {
+  HEADS_UP_MS,
   NotificationShadeState,
   SHADE_REDRAW_MS,
 } from '../../../src/app/screens/notification_shade_state.js';
@@ -49,6 +50,34 @@ describe('the notification shade', () => {
     await notifications.cancel(1);
     expect(body()).toEqual([]);
     expect(redraws).toBe(3);
+    shade.dispose();
+  });
+
+  it('shows a new notification in full, then as a badge; a tap on the badge shows it again', async () => {
+    vi.useFakeTimers();
+    const notifications = new LocalNotifications();
+    await notifications.initialize({ smallIcon: 'icon' });
+    const shade = new NotificationShadeState(notifications);
+
+    await notifications.show(1, 'Indexing', '50 of 1000', details);
+    expect(shade.isExpanded(1)).toBe(true);
+    // Progress updates do not hold it open.
+    vi.advanceTimersByTime(HEADS_UP_MS - 1);
+    await notifications.show(1, 'Indexing', '900 of 1000', details);
+    vi.advanceTimersByTime(1);
+    expect(shade.isExpanded(1)).toBe(false);
+
+    shade.expand(1);
+    expect(shade.isExpanded(1)).toBe(true);
+    vi.advanceTimersByTime(HEADS_UP_MS);
+    expect(shade.isExpanded(1)).toBe(false);
+
+    // Gone and back: a notification new to the shade again shows in full.
+    await notifications.cancel(1);
+    shade.expand(1);
+    expect(shade.isExpanded(1)).toBe(false);
+    await notifications.show(1, 'Indexing', '10 of 1000', details);
+    expect(shade.isExpanded(1)).toBe(true);
     shade.dispose();
   });
 });
