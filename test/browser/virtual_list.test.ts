@@ -157,6 +157,29 @@ describe('a virtual list of a million rows', () => {
     expect(focused).toBe(String(first.index + 2));
   }, 60_000);
 
+  it('lets no row under the pointer take it while the list moves, and gives it back once still', async () => {
+    const page = await open();
+    const middle = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+    const hit = () => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? null, middle);
+    expect(await hit()).toBe('test-row');
+    // Looked at in the scroll event, after the list's own handler: rows pass under a still pointer.
+    const whileMoving = await page.evaluate(
+      ({ x, y }) =>
+        new Promise<string | null>((resolve) => {
+          const scroller = document.querySelector('.virtual-list-scroller');
+          if (scroller === null) throw new Error('no list');
+          const look = (): void => {
+            resolve(document.elementFromPoint(x, y)?.className ?? null);
+          };
+          scroller.addEventListener('scroll', look, { once: true });
+          scroller.scrollTop += 5000;
+        }),
+      middle,
+    );
+    expect(whileMoving).toBe('virtual-list-scroller');
+    await expect.poll(hit).toBe('test-row');
+  }, 60_000);
+
   it('places every row element for the row it shows, and takes focus from a row that goes', async () => {
     const page = await open();
     await page.getByText('Row 3', { exact: true }).focus();

@@ -61,6 +61,8 @@ interface Live {
   /** The content position shown. */
   top: number;
   moving: boolean;
+  /** Whether the rows ignore the pointer (while the list moves, see `follow`). */
+  pointerOff: boolean;
   /** Whether the rows were last rendered in the order of their slots (see the render). */
   bySlot: boolean;
   lastScroll: number;
@@ -86,6 +88,7 @@ export function VirtualList(props: VirtualListProps) {
   const { count, layoutVersion, renderRow, scrollbar, paddingTop = 0, paddingBottom = 0 } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const thumb = useRef<HTMLDivElement | null>(null);
+  const spacer = useRef<HTMLDivElement | null>(null);
   const mapper = useRef(new ScrollMapper()).current;
   const sizeRef = useRef(props.sizeOf);
   sizeRef.current = props.sizeOf;
@@ -104,6 +107,7 @@ export function VirtualList(props: VirtualListProps) {
     viewport: 0,
     top: 0,
     moving: true,
+    pointerOff: false,
     bySlot: false,
     lastScroll: 0,
     idle: null,
@@ -169,6 +173,12 @@ export function VirtualList(props: VirtualListProps) {
     live.top = contentTop;
     drawThumb();
     if (scrolled) {
+      // Rows passing under a still pointer would each be hit-tested and sent pointer and mouse
+      // over and out events in every frame; a press while the list moves stops it on a phone anyway.
+      if (!live.pointerOff) {
+        live.pointerOff = true;
+        spacer.current?.classList.add('virtual-list-moving');
+      }
       live.moving = true;
       live.lastScroll = now;
       if (live.idle === null) live.idle = setTimeout(settle, SCROLL_IDLE_MS);
@@ -196,6 +206,10 @@ export function VirtualList(props: VirtualListProps) {
       return;
     }
     live.moving = false;
+    if (live.pointerOff) {
+      live.pointerOff = false;
+      spacer.current?.classList.remove('virtual-list-moving');
+    }
     follow(false);
     // At rest the elements go back into list order, for the keyboard's tab order.
     if (live.bySlot) build({ ...live.rows }, false);
@@ -317,7 +331,7 @@ export function VirtualList(props: VirtualListProps) {
         aria-label={props.label}
         role="list"
       >
-        <div className="virtual-list-spacer" style={{ height: mapper.spacerHeight(total) }}>
+        <div ref={spacer} className="virtual-list-spacer" style={{ height: mapper.spacerHeight(total) }}>
           {rows.map((r) => r.row)}
         </div>
       </div>
