@@ -5,7 +5,7 @@
  * message, its decoding's answer and a render in the frames of the fling.
  */
 
-import { holdRequestsUntil, requestsHeldUntil } from '../services/request_hold.js';
+import { holdUntil, heldUntilTime } from '../services/motion_hold.js';
 
 /** How long a cell must have been built before it asks. */
 export const REQUEST_DELAY_MS = 40;
@@ -36,7 +36,7 @@ let timerAt = Number.POSITIVE_INFINITY;
 function arm(): void {
   const next = waits[head];
   if (next === undefined) return;
-  const at = Math.max(next.due, requestsHeldUntil());
+  const at = Math.max(next.due, heldUntilTime());
   if (timer !== null) {
     if (timerAt <= at) return;
     clearTimeout(timer);
@@ -49,7 +49,7 @@ function run(): void {
   timer = null;
   timerAt = Number.POSITIVE_INFINITY;
   const now = performance.now();
-  if (now >= requestsHeldUntil()) {
+  if (now >= heldUntilTime()) {
     for (;;) {
       const wait = waits[head];
       if (wait === undefined || wait.due > now) break;
@@ -87,6 +87,6 @@ export function askLater(ask: () => void): () => void {
 export function noteListMotion(distance: number, elapsed: number): void {
   if (!(Math.abs(distance) > FAST_MOTION * Math.max(elapsed, 1))) return;
   const gap = elapsed < MAX_STEP_GAP_MS ? elapsed : 0;
-  holdRequestsUntil(performance.now() + REQUEST_DELAY_MS + gap);
+  holdUntil(performance.now() + REQUEST_DELAY_MS + gap);
   // The timer stays: when it fires during the hold it arms again for the hold's end.
 }

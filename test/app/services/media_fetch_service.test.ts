@@ -22,7 +22,7 @@ import {
   thumbnailPriority,
   thumbnailRequestKey,
 } from '../../../src/app/services/media_fetch_service.js';
-import { requestsHeldUntil } from '../../../src/app/services/request_hold.js';
+import { heldUntilTime } from '../../../src/app/services/motion_hold.js';
 import { servicePolicy } from '../../../src/app/services/service_policy.js';
 import { pixelsOf } from '../../../src/app/services/shared_image.js';
 import { noteListMotion } from '../../../src/app/views/image_request_waits.js';
@@ -191,7 +191,7 @@ describe('the order thumbnails are fetched in', () => {
     const peer = heldPeer();
     // A list moved by 5000 px in 90 ms: held for the delay and that gap after it.
     noteListMotion(5000, 90);
-    const heldUntil = requestsHeldUntil();
+    const heldUntil = heldUntilTime();
     const warm = mediaFetchService.getThumbnail(named('warm'), 200, { background: true });
     const shown = mediaFetchService.getThumbnail(named('shown'), 200);
     await expect.poll(() => peer.asked.map(short)).toEqual(['shown', 'warm']);
