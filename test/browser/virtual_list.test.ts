@@ -180,6 +180,38 @@ describe('a virtual list of a million rows', () => {
     await expect.poll(hit).toBe('test-row');
   }, 60_000);
 
+  it('builds the rows beyond the visible ones a few at a time once still, up to the cache extent', async () => {
+    const page = await open();
+    // The number of rows built, each time it changes, from a jump until it has not changed for a
+    // second's frames.
+    const counts = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const scroller = document.querySelector('.virtual-list-scroller');
+          if (scroller === null) throw new Error('no list');
+          scroller.scrollTop = 500_000;
+          const seen: number[] = [];
+          let same = 0;
+          const look = (): void => {
+            const n = document.querySelectorAll('.virtual-list-row').length;
+            if (seen[seen.length - 1] === n) same++;
+            else {
+              seen.push(n);
+              same = 0;
+            }
+            if (same > 60) resolve(seen);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    const fewest = counts.indexOf(Math.min(...counts));
+    const growing = counts.slice(fewest);
+    expect(growing).toEqual([...growing].sort((a, b) => a - b));
+    expect(growing.length).toBeGreaterThanOrEqual(4);
+    expect(growing[growing.length - 1]).toBeGreaterThan(30);
+  }, 60_000);
+
   it('places every row element for the row it shows, and takes focus from a row that goes', async () => {
     const page = await open();
     await page.getByText('Row 3', { exact: true }).focus();

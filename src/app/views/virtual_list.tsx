@@ -16,6 +16,11 @@ const SCROLL_IDLE_MS = 150;
  * once the list is still.
  */
 export const MOVING_OVERSCAN = 2;
+/**
+ * How far the built area grows beyond each edge per frame once the list is still: the whole cache
+ * extent at once made a task of dozens of cells just as the visible ones' thumbnails came in.
+ */
+export const EXTENT_STEP = 400;
 
 export interface VirtualListProps {
   readonly count: number;
@@ -67,6 +72,9 @@ interface Live {
   bySlot: boolean;
   lastScroll: number;
   idle: ReturnType<typeof setTimeout> | null;
+  /** How far beyond the visible area rows are built at rest, growing to `CACHE_EXTENT`. */
+  extent: number;
+  grow: number | null;
   /** The rows asked of React last, and the mapper's offset they were placed with. */
   rows: BuiltRows;
   placedWith: number;
@@ -111,6 +119,8 @@ export function VirtualList(props: VirtualListProps) {
     bySlot: false,
     lastScroll: 0,
     idle: null,
+    extent: 0,
+    grow: null,
     rows: EMPTY_ROWS,
     placedWith: 0,
     thumbShown: null,
@@ -180,6 +190,7 @@ export function VirtualList(props: VirtualListProps) {
         spacer.current?.classList.add('virtual-list-moving');
       }
       live.moving = true;
+      live.extent = 0;
       live.lastScroll = now;
       if (live.idle === null) live.idle = setTimeout(settle, SCROLL_IDLE_MS);
     }
@@ -188,7 +199,7 @@ export function VirtualList(props: VirtualListProps) {
       contentTop,
       live.viewport,
       live.moving ? MOVING_OVERSCAN : null,
-      CACHE_EXTENT,
+      live.extent,
     );
     const shown = live.rows;
     const covered = wanted.first >= shown.start && wanted.last <= shown.end;
@@ -210,10 +221,25 @@ export function VirtualList(props: VirtualListProps) {
       live.pointerOff = false;
       spacer.current?.classList.remove('virtual-list-moving');
     }
-    follow(false);
+    growExtent();
     // At rest the elements go back into list order, for the keyboard's tab order.
     if (live.bySlot) build({ ...live.rows }, false);
   };
+
+  /** Builds a step further beyond the edges, and again in the next frame, while the list is still. */
+  const growExtent = (): void => {
+    live.grow = null;
+    if (live.moving) return;
+    live.extent = Math.min(CACHE_EXTENT, live.extent + EXTENT_STEP);
+    follow(false);
+    if (live.extent < CACHE_EXTENT) {
+      live.grow = requestAnimationFrame(() => {
+        growRef.current();
+      });
+    }
+  };
+  const growRef = useRef(growExtent);
+  growRef.current = growExtent;
   const followRef = useRef(follow);
   followRef.current = follow;
   const settleRef = useRef(settle);
@@ -243,6 +269,8 @@ export function VirtualList(props: VirtualListProps) {
       element.removeEventListener('scroll', onScroll);
       if (live.idle !== null) clearTimeout(live.idle);
       live.idle = null;
+      if (live.grow !== null) cancelAnimationFrame(live.grow);
+      live.grow = null;
     };
   }, [live]);
 
