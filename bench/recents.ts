@@ -3,7 +3,8 @@
 // first start that builds the index: a warm start's time from page load to the first screenful of
 // thumbnails; the longest main-thread task while the library loads; DOM nodes while scrolling;
 // frames dropped while flinging and while dragging the scrollbar top to bottom; the JS heap; the
-// time from a fast scroll stopping to the visible cells filled (the median of five scrolls). Each
+// time from a fast scroll stopping to the visible cells filled (the median of five scrolls), against
+// the host alone answering a screenful of new thumbnails four at a time. Each
 // figure of the larger size is printed with its ratio to the smaller one. Prints figures only.
 // Build first: `npm run build`.
 // `--profile` writes CPU profiles of both starts, the fling and the drag to `bench/out/`; `--trace`
@@ -22,6 +23,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import sharp from 'sharp';
 import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
+import type { OrvuEntry } from '../src/app/models/orvu_entry.js';
+import { appChannels } from '../src/app/services/channel.js';
+import { thumbnailStreamArgs } from '../src/app/services/media_fetch_service.js';
 import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
 import { MEDIA_STORE_FILE } from '../src/host/host.js';
 import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
@@ -125,20 +129,51 @@ async function startHost(library: string, data: string): Promise<Host> {
 }
 
 /** The host's listing of every entry, taken by a client of its own: from the call to the end. */
-async function listingAlone(host: Host): Promise<{ ms: number; entries: number }> {
+async function listingAlone(host: Host): Promise<{ ms: number; entries: number; sample: OrvuEntry[] }> {
   setAppMessenger(host.messenger);
   let entries = 0;
+  const sample: OrvuEntry[] = [];
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     new PlatformMediaStoreService().getEntries(new Map()).subscribe({
-      next: () => {
+      next: (entry) => {
+        // Spread over the library, so that no neighbour's thumbnail was made for it.
+        if (entries % 97 === 0) sample.push(entry);
         entries += 1;
       },
       error: reject,
       complete: resolve,
     });
   });
-  return { ms: performance.now() - started, entries };
+  return { ms: performance.now() - started, entries, sample };
+}
+
+/** A screenful of cells: about what the refill after a fast scroll waits for. */
+const SCREENFUL = 36;
+
+/**
+ * The host's answer time alone for a screenful of grid thumbnails nobody asked for before, four in
+ * flight as the page asks them, taken by a client of its own: each stream from its call to its
+ * end, bytes received and not decoded. The floor of the refill after a fast scroll.
+ */
+async function thumbnailsAlone(host: Host, entries: readonly OrvuEntry[]): Promise<number> {
+  setAppMessenger(host.messenger);
+  const channel = appChannels().mediaByteStream;
+  const middle = Math.max(0, Math.floor((entries.length - SCREENFUL) / 2));
+  const todo = entries.slice(middle, middle + SCREENFUL);
+  const one = (entry: OrvuEntry): Promise<void> =>
+    new Promise((resolve, reject) => {
+      channel
+        .receiveBroadcastStream(thumbnailStreamArgs(entry, 200))
+        .subscribe({ error: reject, complete: resolve });
+    });
+  const started = performance.now();
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    for (let entry = todo[next++]; entry !== undefined; entry = todo[next++]) await one(entry);
+  };
+  await Promise.all([lane(), lane(), lane(), lane()]);
+  return performance.now() - started;
 }
 
 // In the page: long tasks and frame times from the start, and when the loading look and each
@@ -345,12 +380,16 @@ interface Figures {
   longestTaskMs: number;
   domNodes: number[];
   flingDropped: string;
+  /** The same for each of the four shorter flings upwards. */
+  upFlings: string[];
   dragDropped: string;
   heapMiB: number;
   /** The median of `fills`. */
   fillAfterScrollMs: number;
   /** Each fast scroll's time from stopping to the visible cells filled, the first one first. */
   fills: number[];
+  /** The host alone answering a screenful of thumbnails, four in flight. */
+  thumbnailsAloneMs: number;
   rows: number;
 }
 
@@ -364,6 +403,8 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     await fs.copyFile(path.join(data, MEDIA_STORE_FILE), storeCopy);
     const listing = await listingAlone(host);
     if (listing.entries !== total) console.log(`  (the listing gave ${listing.entries} entries)`);
+    // Before any page: the host's thumbnail cache holds none of these yet.
+    const thumbnailsAloneMs = await thumbnailsAlone(host, listing.sample);
 
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
     await context.addInitScript(PAGE_PROBES);
@@ -452,11 +493,15 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // over the grid (the drag left the pointer on the scrollbar).
     const fills = [firstFillMs];
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const upFlings: string[] = [];
     for (let round = 0; round < 4; round++) {
-      for (let i = 0; i < 60; i++) {
-        await page.mouse.wheel(0, -600);
-        await new Promise((resolve) => setTimeout(resolve, 16));
-      }
+      const up = await droppedFrames(page, async () => {
+        for (let i = 0; i < 60; i++) {
+          await page.mouse.wheel(0, -600);
+          await new Promise((resolve) => setTimeout(resolve, 16));
+        }
+      });
+      upFlings.push(`${up.dropped} of ${up.frames + up.dropped}`);
       fills.push(await untilFilled(page));
     }
     const fillAfterScrollMs = [...fills].sort((a, b) => a - b)[Math.floor(fills.length / 2)] ?? 0;
@@ -476,10 +521,12 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       longestTaskMs,
       domNodes,
       flingDropped: `${fling.dropped} of ${fling.frames + fling.dropped}`,
+      upFlings,
       dragDropped: `${drag.dropped} of ${drag.frames + drag.dropped}`,
       heapMiB: heap / 1024 / 1024,
       fillAfterScrollMs,
       fills,
+      thumbnailsAloneMs,
       rows,
     };
   } finally {
@@ -522,13 +569,13 @@ async function main(): Promise<void> {
         `  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`,
       );
       console.log(
-        `  frames dropped flinging: ${figures.flingDropped}; dragging the scrollbar top to bottom: ${figures.dragDropped}`,
+        `  frames dropped flinging: ${figures.flingDropped} (upwards, four times: ${figures.upFlings.join(', ')}); dragging the scrollbar top to bottom: ${figures.dragDropped}`,
       );
       console.log(
         `  JS heap after GC: ${figures.heapMiB.toFixed(0)} MiB${ratio(figures.heapMiB, ref?.heapMiB)}`,
       );
       console.log(
-        `  fast scroll stopped to visible cells filled: ${figures.fillAfterScrollMs.toFixed(0)} ms, the median of ${figures.fills.map((ms) => ms.toFixed(0)).join(', ')}${ratio(figures.fillAfterScrollMs, ref?.fillAfterScrollMs)}`,
+        `  fast scroll stopped to visible cells filled: ${figures.fillAfterScrollMs.toFixed(0)} ms, the median of ${figures.fills.map((ms) => ms.toFixed(0)).join(', ')}${ratio(figures.fillAfterScrollMs, ref?.fillAfterScrollMs)}; the host alone answering ${SCREENFUL} new thumbnails four at a time: ${figures.thumbnailsAloneMs.toFixed(0)} ms; ${(figures.fillAfterScrollMs / figures.thumbnailsAloneMs).toFixed(2)}x`,
       );
     }
   } finally {

@@ -157,6 +157,61 @@ describe('a virtual list of a million rows', () => {
     expect(focused).toBe(String(first.index + 2));
   }, 60_000);
 
+  it('lets no row under the pointer take it while the list moves, and gives it back once still', async () => {
+    const page = await open();
+    const middle = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+    const hit = () => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? null, middle);
+    expect(await hit()).toBe('test-row');
+    // Looked at in the scroll event, after the list's own handler: rows pass under a still pointer.
+    const whileMoving = await page.evaluate(
+      ({ x, y }) =>
+        new Promise<string | null>((resolve) => {
+          const scroller = document.querySelector('.virtual-list-scroller');
+          if (scroller === null) throw new Error('no list');
+          const look = (): void => {
+            resolve(document.elementFromPoint(x, y)?.className ?? null);
+          };
+          scroller.addEventListener('scroll', look, { once: true });
+          scroller.scrollTop += 5000;
+        }),
+      middle,
+    );
+    expect(whileMoving).toBe('virtual-list-scroller');
+    await expect.poll(hit).toBe('test-row');
+  }, 60_000);
+
+  it('builds the rows beyond the visible ones a few at a time once still, up to the cache extent', async () => {
+    const page = await open();
+    // The number of rows built, each time it changes, from a jump until it has not changed for a
+    // second's frames.
+    const counts = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const scroller = document.querySelector('.virtual-list-scroller');
+          if (scroller === null) throw new Error('no list');
+          scroller.scrollTop = 500_000;
+          const seen: number[] = [];
+          let same = 0;
+          const look = (): void => {
+            const n = document.querySelectorAll('.virtual-list-row').length;
+            if (seen[seen.length - 1] === n) same++;
+            else {
+              seen.push(n);
+              same = 0;
+            }
+            if (same > 60) resolve(seen);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    const fewest = counts.indexOf(Math.min(...counts));
+    const growing = counts.slice(fewest);
+    expect(growing).toEqual([...growing].sort((a, b) => a - b));
+    expect(growing.length).toBeGreaterThanOrEqual(4);
+    expect(growing[growing.length - 1]).toBeGreaterThan(30);
+  }, 60_000);
+
   it('places every row element for the row it shows, and takes focus from a row that goes', async () => {
     const page = await open();
     await page.getByText('Row 3', { exact: true }).focus();

@@ -3,6 +3,7 @@ import { decodeImage } from '../platform/image_decoder.js';
 import { appChannels } from './channel.js';
 import { abortReason } from './claims.js';
 import { debugPrint, describeError } from './debug_log.js';
+import { whenNotHeld } from './motion_hold.js';
 import { servicePolicy } from './service_policy.js';
 import { SharedImage, type ImageHandle } from './shared_image.js';
 
@@ -99,6 +100,8 @@ export class MediaFetchService {
    * closes only that; the image is freed when the last handle is closed.
    */
   async getThumbnail(entry: OrvuEntry, extent: number, options: ThumbnailOptions = {}): Promise<ImageHandle> {
+    // Warm-up work waits while a list moves fast, as the cells do (see `motion_hold.ts`).
+    if (options.background === true) await whenNotHeld();
     const fetched = await servicePolicy.call(
       () => this._fetch(entry, extent),
       thumbnailRequestKey(entry, extent),

@@ -23,6 +23,7 @@ import {
 } from './media_grouping.js';
 import { PlatformMediaStoreService, type MediaListing } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeResult, type MergeTarget } from './media_sync.js';
+import { whenNotHeld } from './motion_hold.js';
 import { TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
@@ -948,7 +949,11 @@ export class MediaService {
     // A large index is sorted into folders over several tasks.
     const slicer = new TaskSlicer();
     for (const entry of entries) {
-      if (slicer.due) await slicer.next();
+      // Background work: it gives way to a list moving fast (see `motion_hold.ts`).
+      if (slicer.due) {
+        await whenNotHeld();
+        await slicer.next();
+      }
       if (entry.path === null) continue;
       const folder = folderOf(entry.path) ?? '';
       let list = byFolder.get(folder);
@@ -992,6 +997,7 @@ export class MediaService {
     const worker = async (): Promise<void> => {
       while (next < folders.length) {
         const [folder, inFolder] = folders[next++] as [string, IndexedPath[]];
+        await whenNotHeld();
         await checkFolder(folder, inFolder);
       }
     };

@@ -5,6 +5,8 @@
  * message, its decoding's answer and a render in the frames of the fling.
  */
 
+import { holdUntil, heldUntilTime } from '../services/motion_hold.js';
+
 /** How long a cell must have been built before it asks. */
 export const REQUEST_DELAY_MS = 40;
 /**
@@ -30,13 +32,11 @@ const waits: Wait[] = [];
 let head = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let timerAt = Number.POSITIVE_INFINITY;
-/** No request is asked before this time: a list moved fast until just before it. */
-let heldUntil = 0;
 
 function arm(): void {
   const next = waits[head];
   if (next === undefined) return;
-  const at = Math.max(next.due, heldUntil);
+  const at = Math.max(next.due, heldUntilTime());
   if (timer !== null) {
     if (timerAt <= at) return;
     clearTimeout(timer);
@@ -49,7 +49,7 @@ function run(): void {
   timer = null;
   timerAt = Number.POSITIVE_INFINITY;
   const now = performance.now();
-  if (now >= heldUntil) {
+  if (now >= heldUntilTime()) {
     for (;;) {
       const wait = waits[head];
       if (wait === undefined || wait.due > now) break;
@@ -87,6 +87,6 @@ export function askLater(ask: () => void): () => void {
 export function noteListMotion(distance: number, elapsed: number): void {
   if (!(Math.abs(distance) > FAST_MOTION * Math.max(elapsed, 1))) return;
   const gap = elapsed < MAX_STEP_GAP_MS ? elapsed : 0;
-  heldUntil = Math.max(heldUntil, performance.now() + REQUEST_DELAY_MS + gap);
+  holdUntil(performance.now() + REQUEST_DELAY_MS + gap);
   // The timer stays: when it fires during the hold it arms again for the hold's end.
 }

@@ -16,6 +16,11 @@ const SCROLL_IDLE_MS = 150;
  * once the list is still.
  */
 export const MOVING_OVERSCAN = 2;
+/**
+ * How far the built area grows beyond each edge per frame once the list is still: the whole cache
+ * extent at once made a task of dozens of cells just as the visible ones' thumbnails came in.
+ */
+export const EXTENT_STEP = 400;
 
 export interface VirtualListProps {
   readonly count: number;
@@ -61,10 +66,15 @@ interface Live {
   /** The content position shown. */
   top: number;
   moving: boolean;
+  /** Whether the rows ignore the pointer (while the list moves, see `follow`). */
+  pointerOff: boolean;
   /** Whether the rows were last rendered in the order of their slots (see the render). */
   bySlot: boolean;
   lastScroll: number;
   idle: ReturnType<typeof setTimeout> | null;
+  /** How far beyond the visible area rows are built at rest, growing to `CACHE_EXTENT`. */
+  extent: number;
+  grow: number | null;
   /** The rows asked of React last, and the mapper's offset they were placed with. */
   rows: BuiltRows;
   placedWith: number;
@@ -86,6 +96,7 @@ export function VirtualList(props: VirtualListProps) {
   const { count, layoutVersion, renderRow, scrollbar, paddingTop = 0, paddingBottom = 0 } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const thumb = useRef<HTMLDivElement | null>(null);
+  const spacer = useRef<HTMLDivElement | null>(null);
   const mapper = useRef(new ScrollMapper()).current;
   const sizeRef = useRef(props.sizeOf);
   sizeRef.current = props.sizeOf;
@@ -104,9 +115,12 @@ export function VirtualList(props: VirtualListProps) {
     viewport: 0,
     top: 0,
     moving: true,
+    pointerOff: false,
     bySlot: false,
     lastScroll: 0,
     idle: null,
+    extent: 0,
+    grow: null,
     rows: EMPTY_ROWS,
     placedWith: 0,
     thumbShown: null,
@@ -169,7 +183,14 @@ export function VirtualList(props: VirtualListProps) {
     live.top = contentTop;
     drawThumb();
     if (scrolled) {
+      // Rows passing under a still pointer would each be hit-tested and sent pointer and mouse
+      // over and out events in every frame; a press while the list moves stops it on a phone anyway.
+      if (!live.pointerOff) {
+        live.pointerOff = true;
+        spacer.current?.classList.add('virtual-list-moving');
+      }
       live.moving = true;
+      live.extent = 0;
       live.lastScroll = now;
       if (live.idle === null) live.idle = setTimeout(settle, SCROLL_IDLE_MS);
     }
@@ -178,7 +199,7 @@ export function VirtualList(props: VirtualListProps) {
       contentTop,
       live.viewport,
       live.moving ? MOVING_OVERSCAN : null,
-      CACHE_EXTENT,
+      live.extent,
     );
     const shown = live.rows;
     const covered = wanted.first >= shown.start && wanted.last <= shown.end;
@@ -196,10 +217,29 @@ export function VirtualList(props: VirtualListProps) {
       return;
     }
     live.moving = false;
-    follow(false);
+    if (live.pointerOff) {
+      live.pointerOff = false;
+      spacer.current?.classList.remove('virtual-list-moving');
+    }
+    growExtent();
     // At rest the elements go back into list order, for the keyboard's tab order.
     if (live.bySlot) build({ ...live.rows }, false);
   };
+
+  /** Builds a step further beyond the edges, and again in the next frame, while the list is still. */
+  const growExtent = (): void => {
+    live.grow = null;
+    if (live.moving) return;
+    live.extent = Math.min(CACHE_EXTENT, live.extent + EXTENT_STEP);
+    follow(false);
+    if (live.extent < CACHE_EXTENT) {
+      live.grow = requestAnimationFrame(() => {
+        growRef.current();
+      });
+    }
+  };
+  const growRef = useRef(growExtent);
+  growRef.current = growExtent;
   const followRef = useRef(follow);
   followRef.current = follow;
   const settleRef = useRef(settle);
@@ -229,6 +269,8 @@ export function VirtualList(props: VirtualListProps) {
       element.removeEventListener('scroll', onScroll);
       if (live.idle !== null) clearTimeout(live.idle);
       live.idle = null;
+      if (live.grow !== null) cancelAnimationFrame(live.grow);
+      live.grow = null;
     };
   }, [live]);
 
@@ -317,7 +359,7 @@ export function VirtualList(props: VirtualListProps) {
         aria-label={props.label}
         role="list"
       >
-        <div className="virtual-list-spacer" style={{ height: mapper.spacerHeight(total) }}>
+        <div ref={spacer} className="virtual-list-spacer" style={{ height: mapper.spacerHeight(total) }}>
           {rows.map((r) => r.row)}
         </div>
       </div>

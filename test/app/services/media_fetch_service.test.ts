@@ -22,8 +22,10 @@ import {
   thumbnailPriority,
   thumbnailRequestKey,
 } from '../../../src/app/services/media_fetch_service.js';
+import { heldUntilTime } from '../../../src/app/services/motion_hold.js';
 import { servicePolicy } from '../../../src/app/services/service_policy.js';
 import { pixelsOf } from '../../../src/app/services/shared_image.js';
+import { noteListMotion } from '../../../src/app/views/image_request_waits.js';
 import { OrvuEntryImageProvider } from '../../../src/app/views/orvu_entry_image_provider.js';
 import { toEntryMap } from '../../../src/host/media_store/index.js';
 import { startTestHost, type TestHost } from '../../helpers/host.js';
@@ -135,20 +137,23 @@ describe('the thumbnail request', () => {
 
 describe('the order thumbnails are fetched in', () => {
   /** A host end that records each stream's URI and answers it when the test says so. */
-  function heldPeer(): { asked: string[]; answer: (uri: string) => void } {
+  function heldPeer(): { asked: string[]; askedAt: number[]; answer: (uri: string) => void } {
     const asked: string[] = [];
+    const askedAt: number[] = [];
     const sinks = new Map<string, EventSink>();
     const [appEnd, hostEnd] = createMemoryTransportPair();
     new OrvuStreamsChannel(MEDIA_BYTE_STREAM_CHANNEL, new BinaryMessenger(hostEnd)).setStreamHandler(
       (args, sink) => {
         const uri = String((args as { uri?: unknown }).uri);
         asked.push(uri);
+        askedAt.push(performance.now());
         sinks.set(uri, sink);
       },
     );
     setAppMessenger(new BinaryMessenger(appEnd));
     return {
       asked,
+      askedAt,
       answer: (uri) => {
         const sink = sinks.get(uri);
         if (sink === undefined) throw new Error(`${uri} was not asked for`);
@@ -180,6 +185,19 @@ describe('the order thumbnails are fetched in', () => {
     peer.answer('content://media/external/images/media/warm');
     expect(peer.asked.map(short).slice(4)).toEqual(['shown', 'ahead', 'warm']);
     for (const image of await Promise.all([...busy, ...wanted])) image.close();
+  });
+
+  it('asks for no warm-up thumbnail while a list moves fast, even with every slot free', async () => {
+    const peer = heldPeer();
+    // A list moved by 5000 px in 90 ms: held for the delay and that gap after it.
+    noteListMotion(5000, 90);
+    const heldUntil = heldUntilTime();
+    const warm = mediaFetchService.getThumbnail(named('warm'), 200, { background: true });
+    const shown = mediaFetchService.getThumbnail(named('shown'), 200);
+    await expect.poll(() => peer.asked.map(short)).toEqual(['shown', 'warm']);
+    expect(peer.askedAt[1]).toBeGreaterThanOrEqual(heldUntil);
+    for (const name of ['shown', 'warm']) peer.answer(`content://media/external/images/media/${name}`);
+    for (const image of await Promise.all([warm, shown])) image.close();
   });
 
   it('moves a waiting look-ahead request before the visible ones once its cell comes into view', async () => {

@@ -269,6 +269,21 @@ describe('keeping in step with the device', () => {
     expect(titles((await album(m, `${ROOT}/DCIM`))?.entries ?? [])).toEqual(['b.jpg']);
   });
 
+  it('checks no folder while a list moves fast, and scrubs once it has slowed down', async () => {
+    const m = await setUp({ prepare: photos(library) });
+    await m.media.getPhotos();
+    await fs.rm(path.join(m.t.library, 'DCIM/a.jpg'));
+    const log = logLines(m);
+    const { holdUntil } = await import('../../../src/app/services/motion_hold.js');
+    // As a fling holds: three files take far less than this to check.
+    const heldUntil = performance.now() + 500;
+    holdUntil(heldUntil);
+
+    await m.media.scrubMissingEntries();
+    expect(performance.now()).toBeGreaterThanOrEqual(heldUntil);
+    expect(log.lines).toContain('Scrubbing 1 orphan entries from DB');
+  });
+
   it('adds a file that appears while the app runs', async () => {
     const m = await setUp({ prepare: photos(library) });
     await m.media.getPhotos();
