@@ -12,6 +12,7 @@ import type {
   IndexPathsEvent,
   IndexReadRequest,
   KnownEntriesOutcome,
+  MissingFilesOutcome,
   ObsoleteIdsOutcome,
   ObsoleteIdsRequest,
 } from './index_read_worker.js';
@@ -133,6 +134,35 @@ export class IndexReader {
       },
     );
     return out;
+  }
+
+  /**
+   * The content ids of the rows of the index at `path` whose file is gone, in display order. On a
+   * worker of its own, started for the scan and stopped after it: the scan lists every folder, and
+   * the reads a run waits for (the known entries) would otherwise queue behind it.
+   */
+  async missingFileIds(address: BridgeAddress, path: string): Promise<number[]> {
+    const worker = BackgroundWorker.start('listing');
+    const stopOnClose = appMessenger().onClose(() => {
+      worker.terminate();
+    });
+    try {
+      return await worker.request({ kind: 'index-missing', address, path } satisfies IndexReadRequest, {
+        onReply: (value) => {
+          if (!isOutcome(value) || !value.ok) throw failureOf(value);
+          const { ids } = value as Partial<Extract<MissingFilesOutcome, { ok: true }>>;
+          if (!(ids instanceof Float64Array))
+            throw new Error('The listing worker sent missing files that do not read');
+          const out = Array.from(ids);
+          for (const id of out)
+            if (!Number.isSafeInteger(id)) throw new Error(`The listing worker sent a missing file of ${id}`);
+          return out;
+        },
+      });
+    } finally {
+      stopOnClose();
+      worker.terminate();
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 import { ignoreElements, lastValueFrom, Observable, tap, type Subscriber, type Subscription } from 'rxjs';
-import { BroadcastController, PlatformException } from '../../bridge/index.js';
+import { BroadcastController } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
@@ -9,12 +9,10 @@ import { CatalogService } from './catalog_service.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { favouritesManager } from './favourites_manager.js';
-import type { IndexedPath } from './db/index_reads.js';
 import { LocalDatabase } from './local_db.js';
 import { LockedFolderService } from './locked_folder_service.js';
 import {
   AlbumGrouper,
-  folderOf,
   groupEntries,
   groupEntriesInSlices,
   groupPhotosByDate,
@@ -46,8 +44,6 @@ const FIRST_SCREENFUL_MAX_WAIT_MS = 3000;
 const BATCHES_IN_FLIGHT = 4;
 /** Indexing progress is shown every this many entries. */
 const PROGRESS_EVERY = 50;
-/** Folders listed at once while looking for orphans. */
-const SCRUB_LISTINGS_AT_ONCE = 8;
 /** Entries a run takes from the index by id at most; more come with a read of the whole index. */
 const CATCH_UP_BY_IDS = 2000;
 
@@ -896,8 +892,8 @@ export class MediaService {
 
   private async _scrubMissingEntries(): Promise<void> {
     const db = LocalDatabase.instance;
-    const entries = await db.getIndexedPaths();
-    const missing = await this._missingFiles(entries);
+    // Looked for on a worker where one can be started: the page handles the few ids found.
+    const missing = await db.getMissingFileIds();
     if (missing.length === 0) return;
     debugPrint(`Scrubbing ${missing.length} orphan entries from DB`);
     await db.deleteEntries(missing);
@@ -906,70 +902,6 @@ export class MediaService {
     if (this._cachedAlbums !== null) this._cachedAlbums = this._groupEntries(this._allEntries);
     this._notifyAlbums();
     for (const id of missing) this._entryDeleted.add(id);
-  }
-
-  /**
-   * Content ids of entries whose file does not exist, in index order. Each folder is listed once
-   * instead of asking for every file; where a listing cannot tell, the file is asked about, and a
-   * file that cannot be checked is kept.
-   */
-  private async _missingFiles(entries: readonly IndexedPath[]): Promise<number[]> {
-    const files = platform().files;
-    const byFolder = new Map<string, IndexedPath[]>();
-    // A large index is sorted into folders over several tasks.
-    const slicer = new TaskSlicer();
-    for (const entry of entries) {
-      if (slicer.due) await slicer.next();
-      if (entry.path === null) continue;
-      const folder = folderOf(entry.path) ?? '';
-      let list = byFolder.get(folder);
-      if (list === undefined) {
-        list = [];
-        byFolder.set(folder, list);
-      }
-      list.push(entry);
-    }
-    const missing = new Set<number>();
-    const exists = async (path: string): Promise<boolean> => {
-      try {
-        return await files.exists(path);
-      } catch {
-        return true;
-      }
-    };
-    const checkFolder = async (folder: string, inFolder: readonly IndexedPath[]): Promise<void> => {
-      let names: Map<string, string> | null = null;
-      if (folder.startsWith('/')) {
-        try {
-          names = new Map((await files.list(folder)).map((item) => [item.name, item.type]));
-        } catch (error) {
-          if (error instanceof PlatformException && error.code === 'not_found') names = new Map();
-        }
-      }
-      for (const entry of inFolder) {
-        const path = entry.path as string;
-        const type = names?.get(path.slice(folder.length + 1));
-        const present =
-          names !== null && type === 'file'
-            ? true
-            : names !== null && type === undefined
-              ? false
-              : await exists(path);
-        if (!present && entry.contentId !== null) missing.add(entry.contentId);
-      }
-    };
-    const folders = [...byFolder];
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < folders.length) {
-        const [folder, inFolder] = folders[next++] as [string, IndexedPath[]];
-        await checkFolder(folder, inFolder);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(SCRUB_LISTINGS_AT_ONCE, folders.length) }, worker));
-    return entries.flatMap((entry) =>
-      entry.contentId !== null && missing.has(entry.contentId) ? [entry.contentId] : [],
-    );
   }
 
   // ---- queries ----
