@@ -184,7 +184,7 @@ class DayRows {
   private dayEnd = Number.NEGATIVE_INFINITY;
 
   add(photo: PhotoModel, index: number): void {
-    const time = photo.date.getTime();
+    const time = photo.time;
     // NaN (an invalid date) is in no range: it opens a section of its own, as the fields would.
     if (!(time >= this.dayStart && time < this.dayEnd)) {
       this.closeDay();
