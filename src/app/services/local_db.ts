@@ -19,6 +19,7 @@ import {
   type IndexedPath,
 } from './db/index_reads.js';
 import { indexReader } from './index_reader.js';
+import { KnownEntries } from './known_entries.js';
 import { findMissingFiles } from './orphan_scan.js';
 
 export const LOCAL_DB_NAME = 'gallery_index.db';
@@ -182,7 +183,7 @@ export class LocalDatabase {
   }
 
   /** Content id → modification time of every indexed item. */
-  async getKnownEntries(): Promise<Map<number, number | null>> {
+  async getKnownEntries(): Promise<ReadonlyMap<number, number | null>> {
     const db = await this.database;
     const address = workerBridgeAddress();
     if (address !== null) {
@@ -192,11 +193,14 @@ export class LocalDatabase {
         // Read here instead: the same result, or the error the page's own read gives.
       }
     }
-    const known = new Map<number, number | null>();
+    const ids: number[] = [];
+    const times: number[] = [];
     await readKnownEntries(db, (contentId, modified) => {
-      known.set(contentId, modified);
+      ids.push(contentId);
+      times.push(modified ?? Number.NaN);
     });
-    return known;
+    const columns = KnownEntries.ofColumns(Float64Array.from(ids), Float64Array.from(times));
+    return columns ?? new Map(ids.map((id, i) => [id, Number.isNaN(times[i]) ? null : (times[i] as number)]));
   }
 
   /**

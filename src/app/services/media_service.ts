@@ -52,6 +52,16 @@ function isLater(index: number | null, memory: number | null): boolean {
   return index !== null && (memory === null || index > memory);
 }
 
+/**
+ * Whether the bin holds the file at `path`. Asked only of a bin that holds anything: a run walks
+ * the whole library, and each lookup hashes a path met for the first time.
+ */
+function inBin(path: string | null): boolean {
+  if (path === null) return false;
+  const trashed = TrashService.instance.trashedPathsSet;
+  return trashed.size > 0 && trashed.has(path);
+}
+
 /** What a cancelled run's teardown reaches. */
 interface RunControl {
   cancelled: boolean;
@@ -588,7 +598,7 @@ export class MediaService {
           if (stopped()) return;
         }
         const entry = walked[i] as OrvuEntry;
-        if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+        if (inBin(entry.path)) continue;
         out.next(entry);
         if (stopped()) return;
       }
@@ -606,7 +616,7 @@ export class MediaService {
       const caughtUp = await this._catchUpWithIndex(known, knownMark, stopped);
       if (stopped()) return;
       for (const entry of caughtUp) {
-        if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+        if (inBin(entry.path)) continue;
         out.next(entry);
         if (stopped()) return;
       }
