@@ -54,8 +54,8 @@ export class KnownEntries implements ReadonlyMap<number, number | null> {
     return Number.isNaN(time) ? null : time;
   }
 
-  *keys(): MapIterator<number> {
-    for (const id of this.ids) yield id;
+  keys(): MapIterator<number> {
+    return this.ids.values();
   }
 
   *values(): MapIterator<number | null> {
