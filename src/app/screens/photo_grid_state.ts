@@ -4,7 +4,7 @@ import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
 import { groupPhotosByDateInPieces } from '../services/media_grouping.js';
 import { MediaService, type SectionItem } from '../services/media_service.js';
-import { nextTask, TaskSlicer } from '../services/next_task.js';
+import { nextTask, sortInSlices, TaskSlicer } from '../services/next_task.js';
 import { TrashService } from '../services/trash_service.js';
 import type { AppNavigator } from './routes.js';
 import { ScreenState, type Teardown } from './screen_state.js';
@@ -160,11 +160,11 @@ export abstract class PhotoGridState extends ScreenState {
       }
     }
     // The album comes in display order already: only a list out of order is sorted.
-    if (!ordered) {
-      photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
-      await slicer.next();
-      if (!wanted()) return false;
-    }
+    if (
+      !ordered &&
+      !(await sortInSlices(photos, (a, b) => compareDisplayOrder(a.entry, b.entry), slicer, wanted))
+    )
+      return false;
     await slicer.next();
     if (!wanted()) return false;
     const rows = await groupPhotosByDateInPieces(photos, CELLS_PER_PIECE, nextTask, wanted);

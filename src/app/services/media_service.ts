@@ -21,7 +21,7 @@ import {
 } from './media_grouping.js';
 import { PlatformMediaStoreService, type MediaListing } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeTarget } from './media_sync.js';
-import { TaskSlicer } from './next_task.js';
+import { sortInSlices, TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
@@ -282,8 +282,9 @@ export class MediaService {
       if (slicer.due) await slicer.next();
     }
     if (missing.length === 0) return null;
-    // Two sorted runs, one after the other: the stable sort merges them in about linear time.
-    return [...base, ...missing].sort(compareDisplayOrder);
+    const merged = [...base, ...missing];
+    await sortInSlices(merged, compareDisplayOrder, slicer);
+    return merged;
   }
 
   /**
