@@ -19,7 +19,6 @@ import {
   type IndexedPath,
 } from './db/index_reads.js';
 import { indexReader } from './index_reader.js';
-import { KnownEntries } from './known_entries.js';
 import { findMissingFiles } from './orphan_scan.js';
 
 export const LOCAL_DB_NAME = 'gallery_index.db';
@@ -193,14 +192,11 @@ export class LocalDatabase {
         // Read here instead: the same result, or the error the page's own read gives.
       }
     }
-    const ids: number[] = [];
-    const times: number[] = [];
+    const known = new Map<number, number | null>();
     await readKnownEntries(db, (contentId, modified) => {
-      ids.push(contentId);
-      times.push(modified ?? Number.NaN);
+      known.set(contentId, modified);
     });
-    const columns = KnownEntries.ofColumns(Float64Array.from(ids), Float64Array.from(times));
-    return columns ?? new Map(ids.map((id, i) => [id, Number.isNaN(times[i]) ? null : (times[i] as number)]));
+    return known;
   }
 
   /**
