@@ -4,7 +4,7 @@ import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
 import { groupPhotosByDateInPieces } from '../services/media_grouping.js';
 import { MediaService, type SectionItem } from '../services/media_service.js';
-import { nextTask, TaskSlicer } from '../services/next_task.js';
+import { nextTask, sortInSlices, TaskSlicer } from '../services/next_task.js';
 import { TrashService } from '../services/trash_service.js';
 import type { AppNavigator } from './routes.js';
 import { ScreenState, type Teardown } from './screen_state.js';
@@ -53,9 +53,8 @@ export abstract class PhotoGridState extends ScreenState {
   private readonly _models = new WeakMap<OrvuEntry, PhotoModel>();
   /** Counts the list builds begun: a build that a newer one overtook is dropped. */
   private _builds = 0;
-  /** Each id's first position in the photo list it was made for. */
-  private _positions: { readonly photos: readonly PhotoModel[]; readonly at: Map<string, number> } | null =
-    null;
+  /** Counts the cells replaced in place, so that a build can tell the list it began with was edited. */
+  private _edits = 0;
 
   constructor(deps: GridScreenDeps) {
     super();
@@ -120,32 +119,52 @@ export abstract class PhotoGridState extends ScreenState {
     // A long list is built over several tasks, each well inside a frame, so that input,
     // thumbnails and the rest of the load go on meanwhile.
     const slicer = new TaskSlicer();
+    const previous = this.photos;
+    const edits = this._edits;
     const photos = new Array<PhotoModel>(entries.length);
-    const positions = new Map<string, number>();
+    let same = entries.length === previous.length;
     let ordered = true;
+    // A reload mostly meets the cells of the list shown in the same order: they are found by
+    // walking that list alongside, a comparison each rather than a lookup.
+    let next = 0;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i] as OrvuEntry;
-      const model = this._modelOf(entry);
+      let model = previous[next];
+      if (model?.entry === entry) next += 1;
+      else {
+        model = this._modelOf(entry);
+        const at = model.index;
+        if (at !== null && previous[at] === model) next = at + 1;
+      }
       photos[i] = model;
-      if (!positions.has(model.id)) positions.set(model.id, i);
+      if (same && previous[i] !== model) same = false;
       if (ordered && i > 0 && compareDisplayOrder(entries[i - 1] as OrvuEntry, entry) > 0) ordered = false;
       if (slicer.due) {
         await slicer.next();
         if (!wanted()) return false;
       }
     }
-    // The album comes in display order already: only a list out of order is sorted (and then
-    // the positions are made again).
-    let at = positions;
-    if (!ordered) {
-      photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
-      await slicer.next();
-      if (!wanted()) return false;
-      at = new Map();
-      photos.forEach((photo, i) => {
-        if (!at.has(photo.id)) at.set(photo.id, i);
-      });
+    if (same && ordered && this.photos === previous && this._edits === edits) {
+      // The cells shown, in the same order: the day sections hold as they are. Only the
+      // positions are set again, which an overtaken build may have changed.
+      for (let i = 0; i < previous.length; i++) {
+        (previous[i] as PhotoModel).index = i;
+        if (slicer.due) {
+          await slicer.next();
+          if (!wanted()) return false;
+        }
+      }
+      if (this.photos === previous && this._edits === edits) {
+        this.setState(change);
+        return true;
+      }
     }
+    // The album comes in display order already: only a list out of order is sorted.
+    if (
+      !ordered &&
+      !(await sortInSlices(photos, (a, b) => compareDisplayOrder(a.entry, b.entry), slicer, wanted))
+    )
+      return false;
     await slicer.next();
     if (!wanted()) return false;
     const rows = await groupPhotosByDateInPieces(photos, CELLS_PER_PIECE, nextTask, wanted);
@@ -153,24 +172,37 @@ export abstract class PhotoGridState extends ScreenState {
     this.setState(() => {
       this.photos = photos;
       this.rows = rows;
-      this._positions = { photos, at };
       change();
     });
     return true;
   }
 
-  /** Where the first cell of `id` is in `photos`, or -1; made once per photo list. */
-  protected _positionOf(id: string): number {
-    let positions = this._positions;
-    if (positions?.photos !== this.photos) {
-      const at = new Map<string, number>();
-      this.photos.forEach((photo, i) => {
-        if (!at.has(photo.id)) at.set(photo.id, i);
-      });
-      positions = { photos: this.photos, at };
-      this._positions = positions;
+  /**
+   * Where the first cell of the entry's id is in `photos`, or -1. The list is in display order,
+   * so the entry is looked for by halves at its place; one whose date changed (or a list out of
+   * order) is looked for cell by cell, by number where it has a content id.
+   */
+  protected _positionOf(entry: OrvuEntry): number {
+    const photos = this.photos;
+    const id = entry.id;
+    let low = 0;
+    let high = photos.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareDisplayOrder((photos[middle] as PhotoModel).entry, entry) < 0) low = middle + 1;
+      else high = middle;
     }
-    return positions.at.get(id) ?? -1;
+    for (let i = low; i < photos.length; i++) {
+      const photo = photos[i] as PhotoModel;
+      if (compareDisplayOrder(photo.entry, entry) !== 0) break;
+      if (photo.id === id) return i;
+    }
+    const contentId = entry.contentId;
+    for (let i = 0; i < photos.length; i++) {
+      const photo = photos[i] as PhotoModel;
+      if ((contentId === null || photo.entry.contentId === contentId) && photo.id === id) return i;
+    }
+    return -1;
   }
 
   /** Replaces the photo list and rebuilds the day sections; `index` is each cell's position. */
@@ -182,27 +214,25 @@ export abstract class PhotoGridState extends ScreenState {
   /** An entry changed: its cell is replaced where it is, without re-sorting. */
   protected _onEntryUpdated(entry: OrvuEntry): void {
     if (!this.mounted) return;
-    // The cataloguer announces entries by the thousand: a lookup, not a search of the list.
-    const at = this._positionOf(entry.id);
+    // The cataloguer announces entries by the thousand: a search by halves, not of the list.
+    const at = this._positionOf(entry);
     if (at < 0) return;
-    const positions = this._positions;
     this.setState(() => {
-      const next = [...this.photos];
-      const model = PhotoModel.fromEntry(entry);
-      next[at] = model;
-      this._replaceInRows(at, model, next);
-      // The same ids at the same places: the positions hold for the new list too.
-      if (positions !== null && this.photos === next) this._positions = { photos: next, at: positions.at };
+      // In place: a copy of a large list per update was garbage by the megabyte.
+      this._replaceInRows(at, PhotoModel.fromEntry(entry), this.photos);
     });
   }
 
   /**
-   * Puts `model` in place of the cell at `at`. On the same day the sections come out the same, so
-   * only its row is replaced (the cataloguer announces entries by the thousand, and regrouping a
-   * large library for each would stall the page); another day regroups the whole list.
+   * Puts `model` in place of the cell at `at` of `photos`, which becomes the photo list. On the
+   * same day the sections come out the same, so only its row is replaced (the cataloguer announces
+   * entries by the thousand, and regrouping a large library for each would stall the page);
+   * another day regroups the whole list.
    */
   protected _replaceInRows(at: number, model: PhotoModel, photos: PhotoModel[]): void {
     const old = this.photos[at];
+    photos[at] = model;
+    this._edits += 1;
     this.photos = photos;
     if (old === undefined || !sameDay(old.date, model.date)) {
       this.rows = MediaService.groupPhotosByDate(photos);

@@ -6,6 +6,7 @@
  */
 import { MethodChannel } from '../../bridge/index.js';
 import { CHECK_OBSOLETE_CONTENT_IDS, MEDIASTORE_CHANNEL } from '../../protocol/mediastore.js';
+import { PlatformFiles } from '../platform/files.js';
 import { PlatformSqlite, type SqliteDatabase } from '../platform/sqlite.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
@@ -16,10 +17,11 @@ import {
   readUncataloguedEntries,
 } from './db/index_reads.js';
 import { blockOf, outcomeOf, type EntryBlock, type ListingOutcome } from './listing_worker.js';
+import { findMissingFiles } from './orphan_scan.js';
 
 /** What the page asks the worker to read from the index file at `path` (a device path). */
 export interface IndexReadRequest {
-  readonly kind: 'index-entries' | 'index-uncatalogued' | 'index-known' | 'index-paths';
+  readonly kind: 'index-entries' | 'index-uncatalogued' | 'index-known' | 'index-paths' | 'index-missing';
   readonly address: BridgeAddress;
   readonly path: string;
 }
@@ -54,6 +56,10 @@ export type KnownEntriesOutcome =
   | { readonly ok: true; readonly ids: Float64Array; readonly modified: Float64Array }
   | Exclude<ListingOutcome, { ok: true }>;
 
+/** The content ids of the rows whose file is gone, in the rows' order, when the scan succeeded. */
+export type MissingFilesOutcome =
+  { readonly ok: true; readonly ids: Float64Array } | Exclude<ListingOutcome, { ok: true }>;
+
 /** Whether a message to the listing worker asks for an index read. */
 export function isIndexReadRequest(message: unknown): message is IndexReadRequest {
   if (typeof message !== 'object' || message === null) return false;
@@ -62,7 +68,8 @@ export function isIndexReadRequest(message: unknown): message is IndexReadReques
     request.kind === 'index-entries' ||
     request.kind === 'index-uncatalogued' ||
     request.kind === 'index-known' ||
-    request.kind === 'index-paths'
+    request.kind === 'index-paths' ||
+    request.kind === 'index-missing'
   );
 }
 
@@ -100,8 +107,8 @@ async function serveObsoleteIds(request: ObsoleteIdsRequest): Promise<RoutineRes
 
 /**
  * Reads the whole index or its uncatalogued entries (entries as events, then the outcome), its
- * known entries or its paths, or
- * asks the host which known ids are obsolete.
+ * known entries or its paths, looks for the rows whose file is gone, or asks the host which known
+ * ids are obsolete.
  */
 export async function serveIndexRead(
   message: IndexReadRequest | ObsoleteIdsRequest,
@@ -140,6 +147,12 @@ export async function serveIndexRead(
       }
       const done: ListingOutcome = { ok: true };
       return { value: done };
+    }
+    if (request.kind === 'index-missing') {
+      // The paths and the folder listings stay here: the page gets the few ids that are gone.
+      const missing = await findMissingFiles(await readIndexedPaths(db), new PlatformFiles(messenger));
+      const found: MissingFilesOutcome = { ok: true, ids: Float64Array.from(missing) };
+      return { value: found, transfer: [found.ids.buffer as ArrayBuffer] };
     }
     const ids: number[] = [];
     const times: number[] = [];

@@ -12,9 +12,11 @@ import type {
   IndexPathsEvent,
   IndexReadRequest,
   KnownEntriesOutcome,
+  MissingFilesOutcome,
   ObsoleteIdsOutcome,
   ObsoleteIdsRequest,
 } from './index_read_worker.js';
+import { KnownEntries } from './known_entries.js';
 import { TaskSlicer } from './next_task.js';
 import { entriesOfBlock, errorOfOutcome, type ListingOutcome } from './listing_worker.js';
 
@@ -85,7 +87,7 @@ export class IndexReader {
   }
 
   /** Content id → modification time of every item of the index at `path`. */
-  async knownEntries(address: BridgeAddress, path: string): Promise<Map<number, number | null>> {
+  async knownEntries(address: BridgeAddress, path: string): Promise<ReadonlyMap<number, number | null>> {
     const { ids, modified } = await this.read({ kind: 'index-known', address, path }, undefined, (value) => {
       if (!isOutcome(value) || !value.ok) throw failureOf(value);
       const columns = value as Partial<Extract<KnownEntriesOutcome, { ok: true }>>;
@@ -97,15 +99,22 @@ export class IndexReader {
         throw new Error('The listing worker sent known entries that do not read');
       return { ids: columns.ids, modified: columns.modified };
     });
-    // A large index makes a large map: built over several tasks.
+    // A large index is checked over several tasks.
     const slicer = new TaskSlicer();
-    const known = new Map<number, number | null>();
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i] as number;
       const time = modified[i] as number;
       if (!Number.isFinite(id) || (!Number.isNaN(time) && !Number.isFinite(time)))
         throw new Error(`The listing worker sent a known entry ${id} modified at ${time}`);
-      known.set(id, Number.isNaN(time) ? null : time);
+      if (slicer.due) await slicer.next();
+    }
+    const columns = KnownEntries.ofColumns(ids, modified);
+    if (columns !== null) return columns;
+    // Not in the order read: a map, built over several tasks too.
+    const known = new Map<number, number | null>();
+    for (let i = 0; i < ids.length; i++) {
+      const time = modified[i] as number;
+      known.set(ids[i] as number, Number.isNaN(time) ? null : time);
       if (slicer.due) await slicer.next();
     }
     return known;
@@ -133,6 +142,35 @@ export class IndexReader {
       },
     );
     return out;
+  }
+
+  /**
+   * The content ids of the rows of the index at `path` whose file is gone, in display order. On a
+   * worker of its own, started for the scan and stopped after it: the scan lists every folder, and
+   * the reads a run waits for (the known entries) would otherwise queue behind it.
+   */
+  async missingFileIds(address: BridgeAddress, path: string): Promise<number[]> {
+    const worker = BackgroundWorker.start('listing');
+    const stopOnClose = appMessenger().onClose(() => {
+      worker.terminate();
+    });
+    try {
+      return await worker.request({ kind: 'index-missing', address, path } satisfies IndexReadRequest, {
+        onReply: (value) => {
+          if (!isOutcome(value) || !value.ok) throw failureOf(value);
+          const { ids } = value as Partial<Extract<MissingFilesOutcome, { ok: true }>>;
+          if (!(ids instanceof Float64Array))
+            throw new Error('The listing worker sent missing files that do not read');
+          const out = Array.from(ids);
+          for (const id of out)
+            if (!Number.isSafeInteger(id)) throw new Error(`The listing worker sent a missing file of ${id}`);
+          return out;
+        },
+      });
+    } finally {
+      stopOnClose();
+      worker.terminate();
+    }
   }
 
   /**

@@ -19,6 +19,7 @@ import {
   type IndexedPath,
 } from './db/index_reads.js';
 import { indexReader } from './index_reader.js';
+import { findMissingFiles } from './orphan_scan.js';
 
 export const LOCAL_DB_NAME = 'gallery_index.db';
 export const LOCAL_DB_VERSION = 5;
@@ -181,7 +182,7 @@ export class LocalDatabase {
   }
 
   /** Content id → modification time of every indexed item. */
-  async getKnownEntries(): Promise<Map<number, number | null>> {
+  async getKnownEntries(): Promise<ReadonlyMap<number, number | null>> {
     const db = await this.database;
     const address = workerBridgeAddress();
     if (address !== null) {
@@ -231,6 +232,23 @@ export class LocalDatabase {
       }
     }
     return readIndexedPaths(db);
+  }
+
+  /**
+   * Content ids of the indexed rows whose file is gone, in display order. Where a worker can be
+   * started, the paths are read and the folders listed there, so the page handles no path.
+   */
+  async getMissingFileIds(): Promise<number[]> {
+    const db = await this.database;
+    const address = workerBridgeAddress();
+    if (address !== null) {
+      try {
+        return await this._reader.missingFileIds(address, db.path);
+      } catch {
+        // Looked for here instead: the same result, or the error the page's own scan gives.
+      }
+    }
+    return findMissingFiles(await this.getIndexedPaths(), platform().files);
   }
 
   /** The newest `limit` entries, in display order. */

@@ -55,6 +55,8 @@ export class Visibility {
   }
 }
 
+const SLASH = 0x2f;
+
 /** Groups entries one at a time, so that a long list can be grouped over several tasks or as it comes. */
 export class AlbumGrouper {
   private readonly visibility: Visibility;
@@ -70,10 +72,19 @@ export class AlbumGrouper {
   add(entry: OrvuEntry): void {
     const path = entry.path;
     if (!this.visibility.isVisible(path, entry.contentId)) return;
-    const folder = folderOf(path);
+    // Neighbours mostly share a folder: its name is then not cut out of the path again.
+    const last = this.lastFolder;
+    const folder =
+      path !== null &&
+      last !== null &&
+      path.charCodeAt(last.length) === SLASH &&
+      path.startsWith(last) &&
+      path.indexOf('/', last.length + 1) < 0
+        ? last
+        : folderOf(path);
     if (this.visibility.inRecent(folder)) this.recent.push(entry);
     if (folder === null) return;
-    // Neighbours mostly share a folder: skip the map lookup then.
+    // The same folder as the last: skip the map lookup too.
     if (folder !== this.lastFolder || this.lastList === null) {
       let list = this.folders.get(folder);
       if (list === undefined) {
@@ -184,7 +195,7 @@ class DayRows {
   private dayEnd = Number.NEGATIVE_INFINITY;
 
   add(photo: PhotoModel, index: number): void {
-    const time = photo.date.getTime();
+    const time = photo.time;
     // NaN (an invalid date) is in no range: it opens a section of its own, as the fields would.
     if (!(time >= this.dayStart && time < this.dayEnd)) {
       this.closeDay();

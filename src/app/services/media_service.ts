@@ -1,5 +1,5 @@
 import { ignoreElements, lastValueFrom, Observable, tap, type Subscriber, type Subscription } from 'rxjs';
-import { BroadcastController, PlatformException } from '../../bridge/index.js';
+import { BroadcastController } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
@@ -9,12 +9,10 @@ import { CatalogService } from './catalog_service.js';
 import { appChannels } from './channel.js';
 import { debugPrint, describeError } from './debug_log.js';
 import { favouritesManager } from './favourites_manager.js';
-import type { IndexedPath } from './db/index_reads.js';
 import { LocalDatabase } from './local_db.js';
 import { LockedFolderService } from './locked_folder_service.js';
 import {
   AlbumGrouper,
-  folderOf,
   groupEntries,
   groupEntriesInSlices,
   groupPhotosByDate,
@@ -24,7 +22,7 @@ import {
 import { PlatformMediaStoreService, type MediaListing } from './media_store_service.js';
 import { SyncBatchMerger, type BatchTimings, type MergeResult, type MergeTarget } from './media_sync.js';
 import { whenNotHeld } from './motion_hold.js';
-import { TaskSlicer } from './next_task.js';
+import { sortInSlices, TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
@@ -47,14 +45,22 @@ const FIRST_SCREENFUL_MAX_WAIT_MS = 3000;
 const BATCHES_IN_FLIGHT = 4;
 /** Indexing progress is shown every this many entries. */
 const PROGRESS_EVERY = 50;
-/** Folders listed at once while looking for orphans. */
-const SCRUB_LISTINGS_AT_ONCE = 8;
 /** Entries a run takes from the index by id at most; more come with a read of the whole index. */
 const CATCH_UP_BY_IDS = 2000;
 
 /** Whether the index's modification time is later than the one memory holds. */
 function isLater(index: number | null, memory: number | null): boolean {
   return index !== null && (memory === null || index > memory);
+}
+
+/**
+ * Whether the bin holds the file at `path`. Asked only of a bin that holds anything: a run walks
+ * the whole library, and each lookup hashes a path met for the first time.
+ */
+function inBin(path: string | null): boolean {
+  if (path === null) return false;
+  const trashed = TrashService.instance.trashedPathsSet;
+  return trashed.size > 0 && trashed.has(path);
 }
 
 /** What a cancelled run's teardown reaches. */
@@ -306,8 +312,9 @@ export class MediaService {
       if (slicer.due) await slicer.next();
     }
     if (missing.length === 0) return null;
-    // Two sorted runs, one after the other: the stable sort merges them in about linear time.
-    return [...base, ...missing].sort(compareDisplayOrder);
+    const merged = [...base, ...missing];
+    await sortInSlices(merged, compareDisplayOrder, slicer);
+    return merged;
   }
 
   /**
@@ -622,7 +629,7 @@ export class MediaService {
           if (stopped()) return;
         }
         const entry = walked[i] as OrvuEntry;
-        if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+        if (inBin(entry.path)) continue;
         out.next(entry);
         if (stopped()) return;
       }
@@ -640,7 +647,7 @@ export class MediaService {
       const caughtUp = await this._catchUpWithIndex(known, knownMark, stopped);
       if (stopped()) return;
       for (const entry of caughtUp) {
-        if (entry.path !== null && TrashService.instance.trashedPathsSet.has(entry.path)) continue;
+        if (inBin(entry.path)) continue;
         out.next(entry);
         if (stopped()) return;
       }
@@ -926,9 +933,13 @@ export class MediaService {
 
   private async _scrubMissingEntries(): Promise<void> {
     const db = LocalDatabase.instance;
-    const entries = await db.getIndexedPaths();
-    const missing = await this._missingFiles(entries);
+    // Background work gives way to a list moving fast (see `motion_hold.ts`): the scan when it
+    // runs on the page, the regroup and redraw of what it found in any case.
+    await whenNotHeld();
+    // Looked for on a worker where one can be started: the page handles the few ids found.
+    const missing = await db.getMissingFileIds();
     if (missing.length === 0) return;
+    await whenNotHeld();
     debugPrint(`Scrubbing ${missing.length} orphan entries from DB`);
     await db.deleteEntries(missing);
     this._removeFromMemory(missing);
@@ -936,75 +947,6 @@ export class MediaService {
     if (this._cachedAlbums !== null) this._cachedAlbums = this._groupEntries(this._allEntries);
     this._notifyAlbums();
     for (const id of missing) this._entryDeleted.add(id);
-  }
-
-  /**
-   * Content ids of entries whose file does not exist, in index order. Each folder is listed once
-   * instead of asking for every file; where a listing cannot tell, the file is asked about, and a
-   * file that cannot be checked is kept.
-   */
-  private async _missingFiles(entries: readonly IndexedPath[]): Promise<number[]> {
-    const files = platform().files;
-    const byFolder = new Map<string, IndexedPath[]>();
-    // A large index is sorted into folders over several tasks.
-    const slicer = new TaskSlicer();
-    for (const entry of entries) {
-      // Background work: it gives way to a list moving fast (see `motion_hold.ts`).
-      if (slicer.due) {
-        await whenNotHeld();
-        await slicer.next();
-      }
-      if (entry.path === null) continue;
-      const folder = folderOf(entry.path) ?? '';
-      let list = byFolder.get(folder);
-      if (list === undefined) {
-        list = [];
-        byFolder.set(folder, list);
-      }
-      list.push(entry);
-    }
-    const missing = new Set<number>();
-    const exists = async (path: string): Promise<boolean> => {
-      try {
-        return await files.exists(path);
-      } catch {
-        return true;
-      }
-    };
-    const checkFolder = async (folder: string, inFolder: readonly IndexedPath[]): Promise<void> => {
-      let names: Map<string, string> | null = null;
-      if (folder.startsWith('/')) {
-        try {
-          names = new Map((await files.list(folder)).map((item) => [item.name, item.type]));
-        } catch (error) {
-          if (error instanceof PlatformException && error.code === 'not_found') names = new Map();
-        }
-      }
-      for (const entry of inFolder) {
-        const path = entry.path as string;
-        const type = names?.get(path.slice(folder.length + 1));
-        const present =
-          names !== null && type === 'file'
-            ? true
-            : names !== null && type === undefined
-              ? false
-              : await exists(path);
-        if (!present && entry.contentId !== null) missing.add(entry.contentId);
-      }
-    };
-    const folders = [...byFolder];
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < folders.length) {
-        const [folder, inFolder] = folders[next++] as [string, IndexedPath[]];
-        await whenNotHeld();
-        await checkFolder(folder, inFolder);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(SCRUB_LISTINGS_AT_ONCE, folders.length) }, worker));
-    return entries.flatMap((entry) =>
-      entry.contentId !== null && missing.has(entry.contentId) ? [entry.contentId] : [],
-    );
   }
 
   // ---- queries ----

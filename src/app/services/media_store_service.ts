@@ -20,6 +20,7 @@ import {
   type SaveListedRequest,
 } from './listing_worker.js';
 import { indexReader } from './index_reader.js';
+import { KnownEntries } from './known_entries.js';
 
 /** A progress event of a listing: "total" is the number of entries the host announced. */
 export type SyncProgress = Readonly<Record<string, number>>;
@@ -33,6 +34,7 @@ function knownColumns(known: ReadonlyMap<number, number | null>): {
   ids: Float64Array<ArrayBuffer>;
   modified: Float64Array<ArrayBuffer>;
 } {
+  if (known instanceof KnownEntries) return known.columns();
   const ids = new Float64Array(known.size);
   const modified = new Float64Array(known.size);
   let i = 0;

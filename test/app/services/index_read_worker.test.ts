@@ -1,8 +1,10 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { ENTRY_ROWS_PER_READ } from '../../../src/app/services/local_db.js';
 import { closeTestHost, startTestHost, type TestHost } from '../../helpers/host.js';
-import { loadServices, photos, type Services } from './media_service_setup.js';
+import { loadServices, photos, ROOT, type Services } from './media_service_setup.js';
 
 let t: TestHost | null = null;
 
@@ -114,6 +116,52 @@ describe('the whole index and its known entries, read on a worker', () => {
     await expect(m.db.getAllEntries()).rejects.toThrow(/width/);
     await expect(m.db.getUncataloguedEntries()).rejects.toThrow(/width/);
   });
+});
+
+describe('the orphan scan, made on a worker', () => {
+  /** An index row of id `id` at `where` (none for a row without a path), dated by its id. */
+  const row = (id: number, where: string | null): OrvuEntry =>
+    new OrvuEntry({
+      uri: `content://media/external/images/media/${id}`,
+      path: where,
+      sourceMimeType: 'image/jpeg',
+      width: 4,
+      height: 3,
+      sourceRotationDegrees: 0,
+      sizeBytes: 10,
+      dateAddedSecs: 1_600_000_000,
+      dateModifiedMillis: 1_600_000_000_000,
+      sourceDateTakenMillis: 1_600_000_000_000 + id * 1000,
+      durationMillis: null,
+      contentId: id,
+    });
+
+  it.each(['a worker', 'a refused worker', 'this thread'] as const)(
+    'over %s: the rows whose file is gone, newest first, and nothing that is there or cannot be told',
+    async (worker) => {
+      const m = await setUp(worker, {
+        'DCIM/a.jpg': 1_700_000_000,
+        'DCIM/b.jpg': 1_700_000_100,
+        'DCIM/Sub/c.jpg': 1_700_000_200,
+        'Pictures/d.jpg': 1_700_000_300,
+      });
+      await fs.rm(path.join((t as TestHost).library, 'DCIM/b.jpg'));
+      await m.db.saveEntries([
+        row(1, `${ROOT}/DCIM/a.jpg`),
+        row(2, `${ROOT}/DCIM/b.jpg`),
+        // A folder of the index that is no longer on the device.
+        row(3, `${ROOT}/Gone/e.jpg`),
+        row(4, `${ROOT}/Pictures/d.jpg`),
+        row(5, null),
+        // A folder where a file was: the listing cannot tell, so the file itself is asked about.
+        row(6, `${ROOT}/DCIM/Sub`),
+        row(7, `${ROOT}/Gone/f.jpg`),
+        row(8, `${ROOT}/DCIM/Sub/c.jpg`),
+      ]);
+
+      expect(await m.db.getMissingFileIds()).toEqual([7, 3, 2]);
+    },
+  );
 });
 
 describe('the obsolete-id question of a large index, asked by a worker', () => {

@@ -7,7 +7,7 @@ import {
   groupEntriesInSlices,
   type GroupingInputs,
 } from '../../../src/app/services/media_grouping.js';
-import { TaskSlicer } from '../../../src/app/services/next_task.js';
+import { sortInSlices, TaskSlicer } from '../../../src/app/services/next_task.js';
 
 const shape = (albums: readonly AlbumModel[]) =>
   albums.map((a) => [a.id, a.name, a.isRecent, a.entries.map((e) => e.contentId)]);
@@ -59,5 +59,37 @@ describe('grouping over several tasks', () => {
 
     expect(slicer.turns).toBeGreaterThan(10);
     expect(shape(sliced)).toEqual(shape(groupEntries(entries, inputs)));
+  });
+});
+
+describe('sorting over several tasks', () => {
+  /** Keys with many ties, so that a sort that is not stable shows. */
+  const items = (count: number, order: (i: number) => number) =>
+    Array.from({ length: count }, (_, i) => ({ key: order(i), at: i }));
+  const byKey = (a: { key: number }, b: { key: number }) => a.key - b.key;
+
+  it.each<[string, number, (i: number) => number]>([
+    ['shuffled, with ties', 9000, (i) => (i * 7919) % 613],
+    ['in order already', 9000, (i) => i],
+    ['reversed', 9000, (i) => -i],
+    ['two sorted runs one after the other', 9000, (i) => (i < 300 ? i * 30 : i - 300)],
+    ['shorter than one run', 700, (i) => (i * 31) % 17],
+    ['empty', 0, (i) => i],
+  ])('gives what the stable built-in sort gives: %s', async (_, count, order) => {
+    const sorted = items(count, order);
+    const slicer = new CountingSlicer(0);
+    expect(await sortInSlices(sorted, byKey, slicer)).toBe(true);
+    expect(sorted).toEqual(items(count, order).sort(byKey));
+    if (count > 2000) expect(slicer.turns).toBeGreaterThan(1);
+  });
+
+  it('stops at a turn once it is no longer wanted', async () => {
+    const sorted = items(9000, (i) => (i * 7919) % 613);
+    let wanted = true;
+    const slicer = new CountingSlicer(0);
+    const sorting = sortInSlices(sorted, byKey, slicer, () => wanted);
+    wanted = false;
+    expect(await sorting).toBe(false);
+    expect(slicer.turns).toBe(1);
   });
 });
