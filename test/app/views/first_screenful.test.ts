@@ -26,7 +26,7 @@ async function warmStart(options: TestHostOptions, top: string[], favourites: st
   await first.settings.init();
   const indexed = (await first.media.getPhotos())[0]?.entries ?? []; // indexes the library
   await first.favourites.init();
-  for (const entry of indexed.filter((e) => favourites.includes(e.title))) {
+  for (const entry of indexed.filter((e) => e.title !== null && favourites.includes(e.title))) {
     await first.favourites.toggle(entry);
   }
   await cataloguingDone();
