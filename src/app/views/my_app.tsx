@@ -17,6 +17,7 @@ import { NavigatorView } from './navigator_view.js';
 import { ShellContext, type Shell } from './shell_context.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
 import { useScreenState } from './use_screen_state.js';
+import { whenIdle } from './when_idle.js';
 
 /** Says that the host has gone, while the page waits for it to come back. */
 function HostLostBanner(props: { hostStatus: HostStatus }) {
@@ -94,24 +95,6 @@ function useColorScheme(seed: number, dark: boolean): M3Colors {
 }
 
 type Overlays = ComponentType<{ ui: AppUi; shade: NotificationShadeState }>;
-
-/** Runs `work` once the page has a moment after the first frame; the function returned cancels it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: OVERLAYS_WAIT_MAX_MS });
-    return () => {
-      cancelIdleCallback(id);
-    };
-  }
-  const id = setTimeout(work, OVERLAYS_WAIT_FALLBACK_MS);
-  return () => {
-    clearTimeout(id);
-  };
-}
-
-/** At most how long the overlays wait for an idle moment, and the wait where there is no such moment. */
-const OVERLAYS_WAIT_MAX_MS = 1500;
-const OVERLAYS_WAIT_FALLBACK_MS = 300;
 
 /**
  * The shell's overlays (`shell_overlays.tsx`), fetched and built once the first frame is out of the
