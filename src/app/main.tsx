@@ -5,7 +5,6 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { browserHistory, leavePage } from './platform/browser_history.js';
 import { HostConnection, openBridge } from './platform/bridge_connection.js';
-import { prepareImageDecoder } from './platform/image_decoder.js';
 import { localNotifications } from './platform/local_notifications.js';
 import { bindPageLifecycle } from './platform/page_lifecycle.js';
 import { appLifecycle } from './screens/app_lifecycle.js';
@@ -53,7 +52,6 @@ async function main(): Promise<void> {
   // React's DOM renderer goes first, so that the two evaluations are two shorter tasks.
   const views = import('react-dom/client').then(() => import('./views/my_app.js'));
   views.catch(() => undefined);
-  prepareImageDecoder();
   // 1. The toolkit's binding: the connection every platform call goes through (the page's root
   // comes with the views).
   const hostStatus = new HostStatus();
@@ -77,18 +75,17 @@ async function main(): Promise<void> {
   // 3.-5. The persisted state every screen needs before the first frame.
   await SettingsService.instance.init();
   await LockedFolderService.instance.init();
-  // Recents' first thumbnails are asked for now, while the favourites load and the first frame is
-  // built (the page would ask only once it has mounted); its cells then find them loaded or on
-  // the way. The fast path's albums need the settings and the locked folder, not the favourites.
+  await favouritesManager.init();
+  // 6. The decoded-image cache's limits.
+  imageCache.maximumSizeBytes = IMAGE_CACHE_MAXIMUM_SIZE_BYTES;
+  imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
+  // Recents' first thumbnails are asked for now, while the first frame is built (the page would
+  // ask only once it has mounted); its cells then find them loaded or on the way.
   void prefetchFirstScreenful(
     MediaService.instance,
     firstScreenfulCells(innerWidth, innerHeight),
     mediaPermission,
   ).catch(() => undefined);
-  await favouritesManager.init();
-  // 6. The decoded-image cache's limits.
-  imageCache.maximumSizeBytes = IMAGE_CACHE_MAXIMUM_SIZE_BYTES;
-  imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
   // 7. The root app.
   const app = new MyAppState(browserHistory(), hostStatus);
   app.navigator.onExit = leavePage;

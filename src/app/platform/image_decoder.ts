@@ -102,14 +102,6 @@ export const browserImageDecoder: ImageDecoder = async (bytes) => {
 let decoder: ImageDecoder | null = null;
 
 /**
- * Starts the page's decoding worker ahead of the first image, so that its code is fetched and
- * evaluated while the page starts instead of in front of the first thumbnail.
- */
-export function prepareImageDecoder(): void {
-  if (decoder === null && typeof createImageBitmap === 'function') pageDecodeWorker();
-}
-
-/**
  * Sets the decoder `decodeImage` uses. The page keeps the browser's; Node (tests, benchmarks)
  * sets the sharp one from node_image_decoder.ts, which the page never loads.
  */

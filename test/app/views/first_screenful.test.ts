@@ -91,7 +91,7 @@ describe('the first screenful at start-up', () => {
     expect((await w.m.media.getPhotos())[0]?.assetCount).toBe(60);
   }, 90_000);
 
-  it('asks as start-up does: with the permission asked ahead, before the favourites are loaded, whose marks then show', async () => {
+  it('asks with the permission asked ahead, even before the favourites are loaded, whose marks then show', async () => {
     const top = ['p059.jpg', 'p058.jpg', 'p057.jpg', 'p056.jpg'];
     const w = await warmStart({}, top, ['p058.jpg']);
     const { isFavorite } = await import('../../../src/app/models/extensions/favourites_extension.js');
