@@ -69,6 +69,8 @@ async function main(): Promise<void> {
   // The index database opens (four round trips) while the settings and the locked folder load:
   // the favourites read it next. A failed opening is tried again on that use.
   LocalDatabase.instance.database.catch(() => undefined);
+  // The media permission is asked meanwhile too, for the first screenful's thumbnails below.
+  const mediaPermission = MediaService.instance.requestPermission();
   // 2. The video library: the browser's own media elements need no initialisation.
   // 3.-5. The persisted state every screen needs before the first frame.
   await SettingsService.instance.init();
@@ -79,9 +81,11 @@ async function main(): Promise<void> {
   imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
   // Recents' first thumbnails are asked for now, while the first frame is built (the page would
   // ask only once it has mounted); its cells then find them loaded or on the way.
-  void prefetchFirstScreenful(MediaService.instance, firstScreenfulCells(innerWidth, innerHeight)).catch(
-    () => undefined,
-  );
+  void prefetchFirstScreenful(
+    MediaService.instance,
+    firstScreenfulCells(innerWidth, innerHeight),
+    mediaPermission,
+  ).catch(() => undefined);
   // 7. The root app.
   const app = new MyAppState(browserHistory(), hostStatus);
   app.navigator.onExit = leavePage;

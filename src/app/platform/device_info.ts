@@ -12,8 +12,19 @@ export class PlatformDeviceInfo {
     this.call = channelCaller(new MethodChannel(deviceInfoChannel.name, messenger), deviceInfoChannel);
   }
 
+  /** The answer of this connection's first successful call: what a device says of itself stays. */
+  private _info: Promise<DeviceInfo> | null = null;
+
   getInfo(): Promise<DeviceInfo> {
-    return this.call('getInfo', null);
+    if (this._info === null) {
+      const asked = this.call('getInfo', null);
+      this._info = asked;
+      // A failed call is asked again by the next caller.
+      asked.catch(() => {
+        if (this._info === asked) this._info = null;
+      });
+    }
+    return this._info;
   }
 
   async sdkInt(): Promise<number> {

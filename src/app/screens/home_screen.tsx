@@ -21,6 +21,7 @@ import { blend } from '../views/app_theme.js';
 import { PopupMenuButton } from '../views/popup_menu.js';
 import { useRouteEntry, useShell } from '../views/shell_context.js';
 import { useOwnedState } from '../views/use_owned_state.js';
+import { whenIdle } from '../views/when_idle.js';
 import { homePages } from './home_pages.js';
 import { ALBUMS_PAGE, HomeScreenState, RECENTS_PAGE, type HomeMenuValue } from './home_screen_state.js';
 import type { AppRoute } from './routes.js';
@@ -388,14 +389,19 @@ export function HomeScreen(_props: { route: Extract<AppRoute, { name: 'home' }> 
     };
   }, [home, shell, entry.key]);
   const theme = useTheme();
-  // The floating bar comes in the commit after the first: its tabs measure themselves as they
-  // mount, which in the first would lay out the whole new page inside that one task.
+  // The floating bar comes once the page is idle after the first frame (it slides up): its tabs
+  // measure themselves as they mount, which would lay out the whole new page in the first commit
+  // and hold up Recents' first cells after it.
   const [barShown, setBarShown] = useState(false);
-  useEffect(() => {
-    startTransition(() => {
-      setBarShown(true);
-    });
-  }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        startTransition(() => {
+          setBarShown(true);
+        });
+      }),
+    [],
+  );
   return (
     <Box
       data-testid="home-screen"

@@ -13,11 +13,16 @@ export function firstScreenfulCells(width: number, height: number): number {
 /**
  * Asks for the thumbnails of Recents' first `cells` items as soon as the fast path knows them,
  * while the first frame is still being built: each cell then finds its image in the cache, or
- * joins its load, when it mounts. Nothing is asked without the media permission. Resolves with
+ * joins its load, when it mounts. Nothing is asked without the media permission (`permission`,
+ * the answer of a request already made, or a new request). Resolves with
  * the number asked for; a failed image is left to its cell, which asks again.
  */
-export async function prefetchFirstScreenful(media: MediaService, cells: number): Promise<number> {
-  if (cells <= 0 || !(await media.requestPermission())) return 0;
+export async function prefetchFirstScreenful(
+  media: MediaService,
+  cells: number,
+  permission: Promise<boolean> = media.requestPermission(),
+): Promise<number> {
+  if (cells <= 0 || !(await permission)) return 0;
   const albums = await media.prepareFastPath();
   const recent = albums?.find((album) => album.id === RECENT_ALBUM_ID);
   if (recent === undefined) return 0;

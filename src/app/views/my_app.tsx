@@ -1,13 +1,11 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
-import { startTransition, useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppLifecycle } from '../screens/app_lifecycle.js';
 import { AppUi } from '../screens/app_ui.js';
@@ -16,11 +14,10 @@ import type { MyAppState } from '../screens/my_app_state.js';
 import type { NotificationShadeState } from '../screens/notification_shade_state.js';
 import { buildTheme, DEFAULT_SCHEMES, loadColorScheme, type M3Colors } from './app_theme.js';
 import { NavigatorView } from './navigator_view.js';
-import { ScreenUiHost } from './screen_ui_host.js';
-import { ShareDownloadSheet } from './share_download_sheet.js';
 import { ShellContext, type Shell } from './shell_context.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
 import { useScreenState } from './use_screen_state.js';
+import { whenIdle } from './when_idle.js';
 
 /** Says that the host has gone, while the page waits for it to come back. */
 function HostLostBanner(props: { hostStatus: HostStatus }) {
@@ -57,63 +54,6 @@ function HostLostBanner(props: { hostStatus: HostStatus }) {
       </Typography>
       <CircularProgress size={16} sx={{ color: 'inherit' }} />
     </Paper>
-  );
-}
-
-/** The app's own notifications (indexing, cataloguing), as a phone's shade would show them. */
-function NotificationShade(props: { shade: NotificationShadeState }) {
-  const shade = useScreenState(props.shade);
-  const theme = useTheme();
-  if (shade.shown.length === 0) return null;
-  return (
-    <Box
-      component="section"
-      aria-label="Notifications"
-      aria-live="polite"
-      data-testid="notification-shade"
-      sx={{
-        position: 'fixed',
-        top: 'calc(76px + env(safe-area-inset-top))',
-        right: 12,
-        width: 'min(360px, calc(100% - 24px))',
-        zIndex: 1200,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-        pointerEvents: 'none',
-      }}
-    >
-      {shade.shown.map((n) => (
-        <Paper
-          key={n.id}
-          data-notification={n.title}
-          elevation={2}
-          onClick={() => {
-            shade.tap(n.id);
-          }}
-          sx={{
-            pointerEvents: 'auto',
-            px: 2,
-            py: 1.25,
-            borderRadius: 4,
-            bgcolor: theme.m3.surfaceContainerHigh,
-            cursor: n.autoCancel ? 'pointer' : 'default',
-          }}
-        >
-          <Typography variant="subtitle2">{n.title}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {n.body}
-          </Typography>
-          {n.progress !== null && (
-            <LinearProgress
-              variant="determinate"
-              value={n.progress.max > 0 ? (100 * n.progress.value) / n.progress.max : 0}
-              sx={{ mt: 1, borderRadius: 2 }}
-            />
-          )}
-        </Paper>
-      ))}
-    </Box>
   );
 }
 
@@ -154,6 +94,40 @@ function useColorScheme(seed: number, dark: boolean): M3Colors {
   return ready ?? shown;
 }
 
+type Overlays = ComponentType<{ ui: AppUi; shade: NotificationShadeState }>;
+
+/**
+ * The shell's overlays (`shell_overlays.tsx`), fetched and built once the first frame is out of the
+ * way: the start needs none of them. A fetch that failed is asked again when the host is back.
+ */
+function useShellOverlays(hostStatus: HostStatus): Overlays | null {
+  const [overlays, setOverlays] = useState<Overlays | null>(null);
+  const connected = useScreenState(hostStatus).status === 'connected';
+  useEffect(() => {
+    if (overlays !== null || !connected) return undefined;
+    let live = true;
+    const cancel = whenIdle(() => {
+      import('./shell_overlays.js').then(
+        (module) => {
+          if (live) {
+            startTransition(() => {
+              setOverlays(() => module.ShellOverlays);
+            });
+          }
+        },
+        (error: unknown) => {
+          debugPrint(`Could not load the shell's overlays: ${describeError(error)}`);
+        },
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [overlays, connected]);
+  return overlays;
+}
+
 export interface MyAppProps {
   readonly state: MyAppState;
   readonly lifecycle: AppLifecycle;
@@ -180,6 +154,7 @@ export function MyApp(props: MyAppProps) {
   const scheme = useColorScheme(app.themeSeed, dark);
   const theme = useMemo(() => buildTheme(scheme, dark), [scheme, dark]);
   const [ui] = useState(() => new AppUi());
+  const Overlays = useShellOverlays(props.hostStatus);
   const shell: Shell = useMemo(
     () => ({
       navigator: app.navigator,
@@ -219,9 +194,7 @@ export function MyApp(props: MyAppProps) {
       <CssBaseline enableColorScheme />
       <ShellContext value={shell}>
         <NavigatorView navigator={app.navigator} />
-        <ScreenUiHost ui={ui} />
-        <ShareDownloadSheet />
-        <NotificationShade shade={props.shade} />
+        {Overlays !== null && <Overlays ui={ui} shade={props.shade} />}
         <HostLostBanner hostStatus={props.hostStatus} />
       </ShellContext>
     </ThemeProvider>

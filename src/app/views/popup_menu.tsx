@@ -22,6 +22,9 @@ export function PopupMenuButton<T extends string>(props: {
   icon?: ReactNode;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is built when first opened (and kept, for its closing transition): a closed menu
+  // costs a screen's first build a modal, a popover and a list for nothing.
+  const [opened, setOpened] = useState(false);
   const menuId = useId();
   const label = props.label ?? 'More options';
   return (
@@ -34,34 +37,37 @@ export function PopupMenuButton<T extends string>(props: {
           aria-expanded={anchor !== null}
           onClick={(event) => {
             setAnchor(event.currentTarget);
+            setOpened(true);
           }}
         >
           {props.icon ?? <MoreVertIcon />}
         </IconButton>
       </Tooltip>
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => {
-          setAnchor(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {props.items.map((item) => (
-          <MenuItem
-            key={item.value}
-            onClick={() => {
-              setAnchor(null);
-              props.onSelected(item.value);
-            }}
-          >
-            {item.icon !== undefined && <ListItemIcon>{item.icon}</ListItemIcon>}
-            <ListItemText>{item.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened && (
+        <Menu
+          id={menuId}
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => {
+            setAnchor(null);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        >
+          {props.items.map((item) => (
+            <MenuItem
+              key={item.value}
+              onClick={() => {
+                setAnchor(null);
+                props.onSelected(item.value);
+              }}
+            >
+              {item.icon !== undefined && <ListItemIcon>{item.icon}</ListItemIcon>}
+              <ListItemText>{item.label}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

@@ -19,12 +19,16 @@ afterEach(async () => {
 });
 
 /** A library of 60 photos, indexed by a first start; then fresh services with `top` saved, as at a warm start. */
-async function warmStart(options: TestHostOptions, top: string[]) {
+async function warmStart(options: TestHostOptions, top: string[], favourites: string[] = []) {
   t = await startTestHost({ prepare: photos(manyPhotos('Camera', 60)), ...options });
   const first = await loadServices();
   first.connection.setAppMessenger(t.connect());
   await first.settings.init();
-  await first.media.getPhotos(); // indexes the library
+  const indexed = (await first.media.getPhotos())[0]?.entries ?? []; // indexes the library
+  await first.favourites.init();
+  for (const entry of indexed.filter((e) => e.title !== null && favourites.includes(e.title))) {
+    await first.favourites.toggle(entry);
+  }
   await cataloguingDone();
 
   const m = await loadServices();
@@ -44,7 +48,8 @@ async function warmStart(options: TestHostOptions, top: string[]) {
   m.media.albumUpdateStream.subscribe(() => (albumUpdates += 1));
   return {
     m,
-    prefetch: (cells: number) => prefetchFirstScreenful(m.media, cells),
+    prefetch: (cells: number, permission?: Promise<boolean>) =>
+      prefetchFirstScreenful(m.media, cells, permission),
     albumUpdates: () => albumUpdates,
     /** Whether the grid cell's image of the entry is cached or on its way. */
     asked: async (name: string) => {
@@ -53,6 +58,13 @@ async function warmStart(options: TestHostOptions, top: string[]) {
       if (entry === undefined) throw new Error(`${name} is not in Recents`);
       const key = new OrvuEntryImageProvider(entry, GRID_THUMBNAIL_EXTENT).obtainKey();
       return imageCache.get(key) !== undefined || imageCache.isLoading(key);
+    },
+    /** Whether the grid cell's image of the entry is cached. */
+    cached: async (name: string) => {
+      const entry = (await m.media.getPhotos())[0]?.entries.find((e) => e.title === name);
+      return (
+        entry !== undefined && new OrvuEntryImageProvider(entry, GRID_THUMBNAIL_EXTENT).cached() !== undefined
+      );
     },
   };
 }
@@ -79,11 +91,37 @@ describe('the first screenful at start-up', () => {
     expect((await w.m.media.getPhotos())[0]?.assetCount).toBe(60);
   }, 90_000);
 
-  it('asks for nothing without the media permission', async () => {
-    const w = await warmStart({ deny: ['photos'] }, ['p059.jpg']);
-    const log = logLines(w.m);
+  it('asks with the permission asked ahead, even before the favourites are loaded, whose marks then show', async () => {
+    const top = ['p059.jpg', 'p058.jpg', 'p057.jpg', 'p056.jpg'];
+    const w = await warmStart({}, top, ['p058.jpg']);
+    const { isFavorite } = await import('../../../src/app/models/extensions/favourites_extension.js');
+    const permission = w.m.media.requestPermission();
 
-    expect(await w.prefetch(4)).toBe(0);
-    expect(log.lines.filter((line) => line.includes('fast path'))).toEqual([]);
+    expect(await w.prefetch(2, permission)).toBe(2);
+    expect(await Promise.all(top.map((name) => w.asked(name)))).toEqual([true, true, false, false]);
+    await w.m.favourites.init();
+    const fast = (await w.m.media.getPhotos())[0]?.entries ?? [];
+    expect(fast.map((e) => [e.title, isFavorite(e)])).toEqual([
+      ['p059.jpg', false],
+      ['p058.jpg', true],
+      ['p057.jpg', false],
+      ['p056.jpg', false],
+    ]);
+    await expect.poll(() => Promise.all(top.slice(0, 2).map((name) => w.cached(name)))).toEqual([true, true]);
   }, 90_000);
+
+  it.each([
+    ['asked by the prefetch', false],
+    ['asked ahead', true],
+  ])(
+    'asks for nothing without the media permission (%s)',
+    async (_how, ahead) => {
+      const w = await warmStart({ deny: ['photos'] }, ['p059.jpg']);
+      const log = logLines(w.m);
+
+      expect(await w.prefetch(4, ahead ? w.m.media.requestPermission() : undefined)).toBe(0);
+      expect(log.lines.filter((line) => line.includes('fast path'))).toEqual([]);
+    },
+    90_000,
+  );
 });

@@ -1,0 +1,82 @@
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { AppUi } from '../screens/app_ui.js';
+import type { NotificationShadeState } from '../screens/notification_shade_state.js';
+import { ScreenUiHost } from './screen_ui_host.js';
+import { ShareDownloadSheet } from './share_download_sheet.js';
+import { useScreenState } from './use_screen_state.js';
+
+/** The app's own notifications (indexing, cataloguing), as a phone's shade would show them. */
+function NotificationShade(props: { shade: NotificationShadeState }) {
+  const shade = useScreenState(props.shade);
+  const theme = useTheme();
+  if (shade.shown.length === 0) return null;
+  return (
+    <Box
+      component="section"
+      aria-label="Notifications"
+      aria-live="polite"
+      data-testid="notification-shade"
+      sx={{
+        position: 'fixed',
+        top: 'calc(76px + env(safe-area-inset-top))',
+        right: 12,
+        width: 'min(360px, calc(100% - 24px))',
+        zIndex: 1200,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        pointerEvents: 'none',
+      }}
+    >
+      {shade.shown.map((n) => (
+        <Paper
+          key={n.id}
+          data-notification={n.title}
+          elevation={2}
+          onClick={() => {
+            shade.tap(n.id);
+          }}
+          sx={{
+            pointerEvents: 'auto',
+            px: 2,
+            py: 1.25,
+            borderRadius: 4,
+            bgcolor: theme.m3.surfaceContainerHigh,
+            cursor: n.autoCancel ? 'pointer' : 'default',
+          }}
+        >
+          <Typography variant="subtitle2">{n.title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {n.body}
+          </Typography>
+          {n.progress !== null && (
+            <LinearProgress
+              variant="determinate"
+              value={n.progress.max > 0 ? (100 * n.progress.value) / n.progress.max : 0}
+              sx={{ mt: 1, borderRadius: 2 }}
+            />
+          )}
+        </Paper>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * What the shell lays over the screens: snack bars and dialogs, the download sheet, the app's
+ * notifications. A chunk of its own, built after the first frame: none of it shows at start, and
+ * what is asked for meanwhile waits in its state until it is there.
+ */
+export function ShellOverlays(props: { ui: AppUi; shade: NotificationShadeState }) {
+  return (
+    <>
+      <ScreenUiHost ui={props.ui} />
+      <ShareDownloadSheet />
+      <NotificationShade shade={props.shade} />
+    </>
+  );
+}
