@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -32,36 +34,68 @@ function NotificationShade(props: { shade: NotificationShadeState }) {
         pointerEvents: 'none',
       }}
     >
-      {shade.shown.map((n) => (
-        <Paper
-          key={n.id}
-          data-notification={n.title}
-          elevation={2}
-          onClick={() => {
-            shade.tap(n.id);
-          }}
-          sx={{
-            pointerEvents: 'auto',
-            px: 2,
-            py: 1.25,
-            borderRadius: 4,
-            bgcolor: theme.m3.surfaceContainerHigh,
-            cursor: n.autoCancel ? 'pointer' : 'default',
-          }}
-        >
-          <Typography variant="subtitle2">{n.title}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {n.body}
-          </Typography>
-          {n.progress !== null && (
-            <LinearProgress
-              variant="determinate"
-              value={n.progress.max > 0 ? (100 * n.progress.value) / n.progress.max : 0}
-              sx={{ mt: 1, borderRadius: 2 }}
-            />
-          )}
-        </Paper>
-      ))}
+      {shade.shown.map((n) => {
+        const percent =
+          n.progress === null || n.progress.max <= 0 ? null : (100 * n.progress.value) / n.progress.max;
+        if (!shade.isExpanded(n.id)) {
+          // After its first seconds a notification keeps to a badge in the corner; a tap shows it in full.
+          return (
+            <ButtonBase
+              key={n.id}
+              data-notification={n.title}
+              data-collapsed="true"
+              aria-label={`${n.title}: ${n.body}`}
+              title={n.body}
+              onClick={() => {
+                shade.expand(n.id);
+              }}
+              sx={{
+                pointerEvents: 'auto',
+                alignSelf: 'flex-end',
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+                bgcolor: theme.m3.surfaceContainerHigh,
+                boxShadow: theme.shadows[2],
+              }}
+            >
+              <CircularProgress
+                variant={percent === null ? 'indeterminate' : 'determinate'}
+                value={percent ?? 0}
+                size={28}
+                thickness={4}
+                aria-hidden
+              />
+            </ButtonBase>
+          );
+        }
+        return (
+          <Paper
+            key={n.id}
+            data-notification={n.title}
+            elevation={2}
+            onClick={() => {
+              shade.tap(n.id);
+            }}
+            sx={{
+              pointerEvents: 'auto',
+              px: 2,
+              py: 1.25,
+              borderRadius: 4,
+              bgcolor: theme.m3.surfaceContainerHigh,
+              cursor: n.autoCancel ? 'pointer' : 'default',
+            }}
+          >
+            <Typography variant="subtitle2">{n.title}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {n.body}
+            </Typography>
+            {percent !== null && (
+              <LinearProgress variant="determinate" value={percent} sx={{ mt: 1, borderRadius: 2 }} />
+            )}
+          </Paper>
+        );
+      })}
     </Box>
   );
 }
