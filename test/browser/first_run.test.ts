@@ -122,7 +122,16 @@ describe("a person's first run", () => {
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Settings' }).click();
     await expect.poll(() => live.locator('h1:visible').last().textContent(), SOON).toBe('Settings');
+    // Tabbing starts on the settled screen: its switches loaded and its slide-in over.
+    await expect.poll(() => live.getByRole('switch').count(), SOON).toBe(2);
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-route]')].every((layer) => layer.getAnimations().length === 0),
+      undefined,
+      SOON,
+    );
     await live.getByRole('button', { name: 'Back' }).focus();
+    await expect.poll(() => focused(page), SOON).toBe('button: Back');
     const stops: string[] = [];
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
