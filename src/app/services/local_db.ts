@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { BinaryMessenger } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
-import { appMessenger, workerBridgeAddress } from '../platform/bridge_connection.js';
+import { appMessenger, workerBridgeAddress, type BridgeAddress } from '../platform/bridge_connection.js';
 import { platform } from '../platform/platform.js';
 import { rowsAsMaps, type BatchOperation, type SqlArg, type SqliteDatabase } from '../platform/sqlite.js';
 import { commitBatch, openDatabase } from '../platform/sqlite_open.js';
@@ -181,22 +181,38 @@ export class LocalDatabase {
     await commitBatch(db, operations);
   }
 
-  /** Content id → modification time of every indexed item. */
-  async getKnownEntries(): Promise<ReadonlyMap<number, number | null>> {
+  /**
+   * Runs a read on a worker with its own connection where one can open (always in the page), else
+   * here: the same result, or the error the page's own read gives.
+   */
+  private async _offPage<T>(
+    onWorker: (address: BridgeAddress, path: string) => Promise<T>,
+    here: (db: SqliteDatabase) => Promise<T>,
+  ): Promise<T> {
     const db = await this.database;
     const address = workerBridgeAddress();
     if (address !== null) {
       try {
-        return await this._reader.knownEntries(address, db.path);
+        return await onWorker(address, db.path);
       } catch {
-        // Read here instead: the same result, or the error the page's own read gives.
+        // Read here instead.
       }
     }
-    const known = new Map<number, number | null>();
-    await readKnownEntries(db, (contentId, modified) => {
-      known.set(contentId, modified);
-    });
-    return known;
+    return here(db);
+  }
+
+  /** Content id → modification time of every indexed item. */
+  async getKnownEntries(): Promise<ReadonlyMap<number, number | null>> {
+    return this._offPage(
+      (address, path) => this._reader.knownEntries(address, path),
+      async (db) => {
+        const known = new Map<number, number | null>();
+        await readKnownEntries(db, (contentId, modified) => {
+          known.set(contentId, modified);
+        });
+        return known;
+      },
+    );
   }
 
   /**
@@ -204,34 +220,24 @@ export class LocalDatabase {
    * open its own connection (always in the page) the rows are read and decoded there.
    */
   async getAllEntries(): Promise<OrvuEntry[]> {
-    const db = await this.database;
-    const address = workerBridgeAddress();
-    if (address !== null) {
-      try {
-        return await this._reader.allEntries(address, db.path);
-      } catch {
-        // Read here instead: the same result, or the error the page's own read gives.
-      }
-    }
-    const out: OrvuEntry[] = [];
-    await readAllEntries(db, (entries) => {
-      for (const entry of entries) out.push(entry);
-    });
-    return out;
+    return this._offPage(
+      (address, path) => this._reader.allEntries(address, path),
+      async (db) => {
+        const out: OrvuEntry[] = [];
+        await readAllEntries(db, (entries) => {
+          for (const entry of entries) out.push(entry);
+        });
+        return out;
+      },
+    );
   }
 
   /** Content id and path of every index row, in display order (all that looking for orphans needs). */
   async getIndexedPaths(): Promise<IndexedPath[]> {
-    const db = await this.database;
-    const address = workerBridgeAddress();
-    if (address !== null) {
-      try {
-        return await this._reader.indexedPaths(address, db.path);
-      } catch {
-        // Read here instead: the same result, or the error the page's own read gives.
-      }
-    }
-    return readIndexedPaths(db);
+    return this._offPage(
+      (address, path) => this._reader.indexedPaths(address, path),
+      (db) => readIndexedPaths(db),
+    );
   }
 
   /**
@@ -239,16 +245,10 @@ export class LocalDatabase {
    * started, the paths are read and the folders listed there, so the page handles no path.
    */
   async getMissingFileIds(): Promise<number[]> {
-    const db = await this.database;
-    const address = workerBridgeAddress();
-    if (address !== null) {
-      try {
-        return await this._reader.missingFileIds(address, db.path);
-      } catch {
-        // Looked for here instead: the same result, or the error the page's own scan gives.
-      }
-    }
-    return findMissingFiles(await this.getIndexedPaths(), platform().files);
+    return this._offPage(
+      (address, path) => this._reader.missingFileIds(address, path),
+      async () => findMissingFiles(await this.getIndexedPaths(), platform().files),
+    );
   }
 
   /** The newest `limit` entries, in display order. */
@@ -274,20 +274,16 @@ export class LocalDatabase {
    * connection (always in the page) the rows are read and decoded there.
    */
   async getUncataloguedEntries(): Promise<OrvuEntry[]> {
-    const db = await this.database;
-    const address = workerBridgeAddress();
-    if (address !== null) {
-      try {
-        return await this._reader.uncataloguedEntries(address, db.path);
-      } catch {
-        // Read here instead: the same result, or the error the page's own read gives.
-      }
-    }
-    const out: OrvuEntry[] = [];
-    await readUncataloguedEntries(db, (entries) => {
-      for (const entry of entries) out.push(entry);
-    });
-    return out;
+    return this._offPage(
+      (address, path) => this._reader.uncataloguedEntries(address, path),
+      async (db) => {
+        const out: OrvuEntry[] = [];
+        await readUncataloguedEntries(db, (entries) => {
+          for (const entry of entries) out.push(entry);
+        });
+        return out;
+      },
+    );
   }
 
   async getFavoriteEntries(): Promise<OrvuEntry[]> {
