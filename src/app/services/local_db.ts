@@ -103,6 +103,17 @@ function checkIds(ids: readonly number[], operation: string): void {
   }
 }
 
+/** The entries a piecewise read hands over, in one list. */
+async function collected(
+  read: (take: (entries: readonly OrvuEntry[]) => void) => Promise<unknown>,
+): Promise<OrvuEntry[]> {
+  const out: OrvuEntry[] = [];
+  await read((entries) => {
+    for (const entry of entries) out.push(entry);
+  });
+  return out;
+}
+
 /** The media index database: the only code that reads and writes it. */
 export class LocalDatabase {
   private static _instance: LocalDatabase | undefined;
@@ -222,13 +233,7 @@ export class LocalDatabase {
   async getAllEntries(): Promise<OrvuEntry[]> {
     return this._offPage(
       (address, path) => this._reader.allEntries(address, path),
-      async (db) => {
-        const out: OrvuEntry[] = [];
-        await readAllEntries(db, (entries) => {
-          for (const entry of entries) out.push(entry);
-        });
-        return out;
-      },
+      (db) => collected((take) => readAllEntries(db, take)),
     );
   }
 
@@ -276,13 +281,7 @@ export class LocalDatabase {
   async getUncataloguedEntries(): Promise<OrvuEntry[]> {
     return this._offPage(
       (address, path) => this._reader.uncataloguedEntries(address, path),
-      async (db) => {
-        const out: OrvuEntry[] = [];
-        await readUncataloguedEntries(db, (entries) => {
-          for (const entry of entries) out.push(entry);
-        });
-        return out;
-      },
+      (db) => collected((take) => readUncataloguedEntries(db, take)),
     );
   }
 

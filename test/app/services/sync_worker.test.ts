@@ -22,6 +22,32 @@ function entry(path: string, millis: number, contentId: number): OrvuEntry {
 const shape = (albums: readonly AlbumModel[]) =>
   albums.map((a) => [a.id, a.name, a.isRecent, a.entries.map((e) => e.path)]);
 
+/**
+ * A listing in date order, 20 new entries a batch, newer each batch; every few share a date, so
+ * that the larger id goes first. A third folder starts appearing from the 13th batch.
+ */
+function listingBatches(): { next(round: number): OrvuEntry[]; newer(): number } {
+  let id = 0;
+  let millis = 1_700_000_000_000;
+  return {
+    next(round) {
+      const folders = round < 12 ? ['/s/DCIM', '/s/Pictures'] : ['/s/DCIM', '/s/Pictures', '/s/Down'];
+      const batch: OrvuEntry[] = [];
+      for (let k = 0; k < 20; k++) {
+        id += 1;
+        if (k % 3 !== 0) millis += 1000;
+        batch.push(entry(`${folders[(id * 7) % folders.length]}/f${id}.jpg`, millis, id));
+      }
+      return batch;
+    },
+    /** A time newer than every entry so far. */
+    newer() {
+      millis += 1000;
+      return millis;
+    },
+  };
+}
+
 describe('batches of a listing in date order (each lands at the top of the list)', () => {
   it.each([
     ['every folder shown', new Set<string>()],
@@ -49,23 +75,14 @@ describe('batches of a listing in date order (each lands at the top of the list)
     };
     const snapshot = { ...inputs, hiddenFilters: [] };
     let expected: OrvuEntry[] = [];
-    let id = 0;
-    let millis = 1_700_000_000_000;
+    const listing = listingBatches();
     for (let round = 0; round < 30; round++) {
-      const folders = round < 12 ? ['/s/DCIM', '/s/Pictures'] : ['/s/DCIM', '/s/Pictures', '/s/Down'];
-      const batch: OrvuEntry[] = [];
-      for (let k = 0; k < 20; k++) {
-        id += 1;
-        // Every few entries share a date, so that the larger id goes first.
-        if (k % 3 !== 0) millis += 1000;
-        batch.push(entry(`${folders[(id * 7) % folders.length]}/f${id}.jpg`, millis, id));
-      }
+      const batch = listing.next(round);
       // Up to three changed entries, now newer than all: taken out of the list, put on top.
       const changed = [list[1], list[Math.floor(list.length / 2)], list[list.length - 1]];
       for (const old of changed.slice(0, round % 4)) {
         if (old === undefined) continue;
-        millis += 1000;
-        batch.push(entry(old.path ?? '', millis, old.contentId ?? 0));
+        batch.push(entry(old.path ?? '', listing.newer(), old.contentId ?? 0));
       }
       await merger.merge(batch, snapshot, target);
       expected = mergeByContentId(expected, batch);
@@ -121,21 +138,13 @@ describe('a target that reads the merged list only now and then (the merger edit
       handedOut.push({ list, copy: [...list] });
     };
     let expected: OrvuEntry[] = [];
-    let id = 0;
-    let millis = 1_700_000_000_000;
+    const listing = listingBatches();
     for (let round = 0; round < 30; round++) {
-      const folders = round < 12 ? ['/s/DCIM', '/s/Pictures'] : ['/s/DCIM', '/s/Pictures', '/s/Down'];
-      const batch: OrvuEntry[] = [];
-      for (let k = 0; k < 20; k++) {
-        id += 1;
-        if (k % 3 !== 0) millis += 1000;
-        batch.push(entry(`${folders[(id * 7) % folders.length]}/f${id}.jpg`, millis, id));
-      }
+      const batch = listing.next(round);
       // A changed entry, now newer than all, every other round: it moves to the top.
       const old = expected[Math.floor(expected.length / 2)];
       if (round % 2 === 1 && old !== undefined) {
-        millis += 1000;
-        batch.push(entry(old.path ?? '', millis, old.contentId ?? 0));
+        batch.push(entry(old.path ?? '', listing.newer(), old.contentId ?? 0));
       }
       await merger.merge(batch, snapshot, target);
       expected = mergeByContentId(expected, batch);
