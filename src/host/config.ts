@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -220,6 +220,12 @@ async function libraryFolder(
     const stat = await fs.stat(root).catch(() => null);
     if (stat === null) throw new UsageError(`The library folder ${root} does not exist`);
     if (!stat.isDirectory()) throw new UsageError(`The library folder ${root} is not a folder`);
+    // Unreadable, it would be served as an empty library that says it found nothing.
+    const readable = await fs.access(root, fsConstants.R_OK | fsConstants.X_OK).then(
+      () => true,
+      () => false,
+    );
+    if (!readable) throw new UsageError(`The library folder ${root} cannot be read: permission denied`);
     return fs.realpath(root);
   }
   // The user's own Pictures folder may simply not exist yet on a fresh account.

@@ -452,3 +452,42 @@ describe('the real command', () => {
     }
   }, 120_000);
 });
+
+describe('a library folder the host may not read', () => {
+  it('is refused at the start, not served as an empty library', async () => {
+    buildHostIfStale();
+    // Root reads every folder whatever its mode: the host then runs as an ordinary user.
+    const asRoot = process.getuid?.() === 0;
+    const place = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-unreadable-'));
+    try {
+      await fs.chmod(place, 0o755);
+      const library = path.join(place, 'library');
+      await writeFiles(place, { 'library/x.jpg': 'x' });
+      await fs.chmod(library, 0o000);
+      const host = [
+        path.join(TOP, 'bin', 'zelvo-gallery.js'),
+        '--root',
+        library,
+        '--data',
+        path.join(place, 'data'),
+      ];
+      const run = asRoot
+        ? spawnSync(
+            'setpriv',
+            ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, ...host],
+            {
+              encoding: 'utf8',
+              timeout: 20_000,
+            },
+          )
+        : spawnSync(process.execPath, host, { encoding: 'utf8', timeout: 20_000 });
+      expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 2, stdout: '' });
+      expect(run.stderr).toContain(
+        `zelvo-gallery: The library folder ${library} cannot be read: permission denied`,
+      );
+    } finally {
+      await fs.chmod(path.join(place, 'library'), 0o755).catch(() => undefined);
+      await fs.rm(place, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
