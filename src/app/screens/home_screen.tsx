@@ -223,6 +223,9 @@ function Pager(props: { home: HomeScreenState }) {
       // view while the page slides (a focus, a scroll into view) shifted both pages sideways for good.
       sx={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative', touchAction: 'pan-y' }}
       onPointerDown={(event) => {
+        // A touch swipe ends without a click: the click it would have stopped must not be the
+        // next tap's.
+        suppressClick.current = false;
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         drag.current = {
           pointerId: event.pointerId,

@@ -1,0 +1,141 @@
+// What a person browsing with a touch screen, a mouse or a keyboard runs into, in Chromium through the real host.
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_DIR, browserPerFile, chooseMenuItem, makeImage } from '../helpers/browser.js';
+import { closeTestHost, startTestHost, type TestHost } from '../helpers/host.js';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+// UTC noon of a May 2024 day, plus minutes.
+const may = (day: number, minutes = 0) => new Date(Date.UTC(2024, 4, day, 12, minutes));
+
+/** Six photos of May 9 (rows of 4 and 2) and one of May 2, in two albums. */
+async function library(root: string): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await makeImage(path.join(root, 'DCIM', 'Camera', `IMG_${i}.jpg`), '#c0392b', may(9, 10 - i));
+  }
+  await makeImage(path.join(root, 'Pictures', 'Walk', 'path.jpg'), '#27ae60', may(2));
+}
+
+const TOTAL = 7;
+// A screen's code is fetched when it is first opened: on a busy machine that takes a while.
+const SOON = { timeout: 15_000 };
+
+describe('browsing by touch, mouse and keyboard', () => {
+  const { browser, closers } = browserPerFile();
+  let t: TestHost | null = null;
+
+  beforeAll(async () => {
+    t = await startTestHost({ appDir: APP_DIR, prepare: library });
+    await t.host.mediaStore.whenReady();
+  });
+
+  afterAll(async () => {
+    await closeTestHost(t);
+  });
+
+  async function open(viewport: { width: number; height: number }): Promise<Page> {
+    if (t === null) throw new Error('no host');
+    const touch = viewport.width < 600;
+    const context: BrowserContext = await browser().newContext({
+      viewport,
+      timezoneId: 'UTC',
+      colorScheme: 'dark',
+      hasTouch: touch,
+      isMobile: touch,
+    });
+    closers.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(t.host.url);
+    await page.getByText(`${TOTAL} photos`).waitFor({ timeout: 60_000 });
+    return page;
+  }
+
+  const liveTitle = (page: Page) => page.locator('[data-live="true"] h1:visible').last().textContent();
+
+  it('opens the album tapped first after a swipe to the Albums page', async () => {
+    const page = await open(PHONE);
+    const touch = await page.context().newCDPSession(page);
+    // A finger swiping from right to left across Recents.
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y: 500 }] });
+    for (let step = 1; step <= 10; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 330 - step * 25, y: 502 }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => page.getByTestId('home-pager').getAttribute('data-page'), SOON).toBe('1');
+    const card = page.getByTestId('album-card').filter({ hasText: 'Walk' });
+    await card.waitFor(SOON);
+    await card.tap();
+    await expect.poll(() => liveTitle(page), SOON).toBe('Walk');
+  });
+
+  /** The focused cell's accessible name. */
+  const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+  it.each([
+    { keys: ['ArrowRight'], to: 'IMG_1.jpg' },
+    { keys: ['ArrowRight', 'ArrowDown'], to: 'IMG_5.jpg' },
+    { keys: ['ArrowDown', 'ArrowDown'], to: 'path.jpg' },
+    { keys: ['ArrowDown', 'ArrowLeft'], to: 'IMG_3.jpg' },
+    { keys: ['ArrowDown', 'ArrowRight', 'ArrowUp'], to: 'IMG_1.jpg' },
+    { keys: ['ArrowLeft', 'ArrowUp'], to: 'IMG_0.jpg' },
+  ])('moves from the first cell of Recents by $keys to $to', async ({ keys, to }) => {
+    const page = await open(DESKTOP);
+    await page.getByRole('button', { name: 'IMG_0.jpg' }).focus();
+    for (const key of keys) await page.keyboard.press(key);
+    expect(await focusedName(page)).toBe(to);
+    // Enter opens the cell the arrows reached.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => liveTitle(page), SOON).toBe(to);
+  });
+
+  it('moves between the album cards with the arrow keys', async () => {
+    const page = await open(DESKTOP);
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    const first = page.getByTestId('album-card').first();
+    await first.waitFor(SOON);
+    await first.focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Walk, 1 items');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedName(page)).toBe('Camera, 6 items');
+  });
+
+  it('lightens the cell and the album cover under a mouse pointer', async () => {
+    const page = await open(DESKTOP);
+    const layer = (selector: string) =>
+      page.evaluate((s) => {
+        const element = document.querySelector(s);
+        return element === null ? 'missing' : getComputedStyle(element, '::after').backgroundColor;
+      }, selector);
+    const cell = '[data-testid="photo-cell"][aria-label="IMG_0.jpg"]';
+    expect(await layer(cell)).toBe('rgba(0, 0, 0, 0)');
+    await page.locator(cell).hover();
+    expect(await layer(cell)).toBe('rgba(255, 255, 255, 0.1)');
+
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    const card = page.getByTestId('album-card').first();
+    await card.waitFor(SOON);
+    await card.hover();
+    expect(await layer('[data-testid="album-card"]:hover .album-cover')).toBe('rgba(255, 255, 255, 0.1)');
+  });
+
+  it('shows the snack bar above the floating bar on a wide window too', async () => {
+    const page = await open(DESKTOP);
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    await page.getByTestId('album-card').filter({ hasText: 'Walk' }).click();
+    await expect.poll(() => liveTitle(page), SOON).toBe('Walk');
+    await chooseMenuItem(page, 'Exclude Folder');
+    const snack = page.getByRole('alert').filter({ hasText: 'Folder excluded' });
+    await snack.waitFor(SOON);
+    const bar = await page.locator('nav[aria-label="Pages"]').boundingBox();
+    const box = await snack.boundingBox();
+    if (bar === null || box === null) throw new Error('no snack bar or no floating bar');
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+  });
+});
