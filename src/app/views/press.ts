@@ -17,9 +17,56 @@ function idAt(target: EventTarget | null): string | null {
   return element?.dataset.photoId ?? element?.dataset.pressId ?? null;
 }
 
+type Arrow = 'left' | 'right' | 'up' | 'down';
+const ARROWS: Record<string, Arrow> = {
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+};
+
+/**
+ * The pressable element an arrow key moves to from `from`, by where the elements are on screen:
+ * the rows of a virtual list are placed by position, not in the order of the document.
+ */
+function neighbour(container: EventTarget, from: EventTarget, arrow: Arrow): HTMLElement | null {
+  if (!(container instanceof Element) || !(from instanceof Element)) return null;
+  const current = from.closest<HTMLElement>('[data-photo-id],[data-press-id]');
+  if (current === null) return null;
+  const here = current.getBoundingClientRect();
+  const sameRow = (r: DOMRect) => Math.abs(r.top - here.top) < here.height / 2;
+  const all = [...container.querySelectorAll<HTMLElement>('[data-photo-id],[data-press-id]')]
+    .map((element) => ({ element, rect: element.getBoundingClientRect() }))
+    .filter(({ element }) => element !== current);
+  const inOrder = (a: DOMRect, b: DOMRect) =>
+    Math.abs(a.top - b.top) < here.height / 2 ? a.left - b.left : a.top - b.top;
+  let candidates;
+  if (arrow === 'right' || arrow === 'left') {
+    // Reading order: past a row's end to the next row's start, and back.
+    const after = (r: DOMRect) => (sameRow(r) ? r.left > here.left : r.top > here.top);
+    candidates = all.filter(({ rect }) => (arrow === 'right' ? after(rect) : !after(rect)));
+    candidates.sort((a, b) => inOrder(a.rect, b.rect) * (arrow === 'right' ? 1 : -1));
+  } else {
+    const down = arrow === 'down';
+    const beyond = all.filter(({ rect }) =>
+      sameRow(rect) ? false : down ? rect.top > here.top : rect.top < here.top,
+    );
+    const rowTop = beyond.reduce(
+      (best, { rect }) => (down ? Math.min(best, rect.top) : Math.max(best, rect.top)),
+      down ? Infinity : -Infinity,
+    );
+    const centre = here.left + here.width / 2;
+    const distance = (r: DOMRect) => Math.abs(r.left + r.width / 2 - centre);
+    candidates = beyond.filter(({ rect }) => Math.abs(rect.top - rowTop) < here.height / 2);
+    candidates.sort((a, b) => distance(a.rect) - distance(b.rect));
+  }
+  return candidates[0]?.element ?? null;
+}
+
 /**
  * Taps and long presses for every cell under one element, with touch, pen and mouse alike, and
- * the keyboard: Enter is a tap, Space a long press. A press that turns into a scroll is neither.
+ * the keyboard: Enter is a tap, Space a long press, the arrow keys move between the cells. A press
+ * that turns into a scroll is neither.
  */
 export function usePress(actions: PressActions) {
   const latest = useRef(actions);
@@ -95,7 +142,16 @@ export function usePress(actions: PressActions) {
     },
     onKeyDown: (event: KeyboardEvent) => {
       const id = idAt(event.target);
-      if (id === null || event.repeat) return;
+      if (id === null) return;
+      if (event.key in ARROWS && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        const next = neighbour(event.currentTarget, event.target, ARROWS[event.key] as Arrow);
+        if (next !== null) {
+          event.preventDefault();
+          next.focus();
+        }
+        return;
+      }
+      if (event.repeat) return;
       if (event.key === 'Enter') {
         event.preventDefault();
         latest.current.onTap(id);
