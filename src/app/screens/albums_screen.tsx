@@ -46,6 +46,8 @@ function HeaderButton(props: { icon: ReactNode; label: string; onClick: () => vo
         borderRadius: '16px',
         bgcolor: alpha(theme.m3.surfaceVariant, 0.4),
         color: theme.m3.onSurface,
+        '@media (hover: hover)': { '&:hover': { bgcolor: alpha(theme.m3.surfaceVariant, 0.7) } },
+        '&.Mui-focusVisible': { outline: `3px solid ${theme.m3.primary}` },
         py: '14px',
         gap: '8px',
         fontSize: 15,
