@@ -238,6 +238,8 @@ function AppDialogView(props: { open: OpenDialog; ui: AppUi }) {
   );
 }
 
+const SNACK_BAR_BOTTOM = 'calc(96px + env(safe-area-inset-bottom))';
+
 /** Renders the app's snack bars and dialogs. */
 export function ScreenUiHost(props: { ui: AppUi }) {
   const ui = useScreenState(props.ui);
@@ -253,7 +255,8 @@ export function ScreenUiHost(props: { ui: AppUi }) {
         message={snack?.text ?? ''}
         autoHideDuration={SNACK_BAR_MILLIS}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(96px + env(safe-area-inset-bottom))' }}
+        // Clear of the home screen's floating bar; a wider window's own default (24) is not.
+        sx={{ bottom: { xs: SNACK_BAR_BOTTOM, sm: SNACK_BAR_BOTTOM } }}
         onClose={(_event, reason) => {
           if (reason === 'clickaway') return;
           if (snack !== null) ui.snackBarClosed(snack.key);
