@@ -214,7 +214,7 @@ describe('the recycle bin in the app', () => {
 
     await press(page, binCell(page, 'y.jpg'), 'Space');
     await press(page, binCell(page, 'clip.mp4'), 'Enter');
-    await page.getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByRole('button', { name: 'Delete forever' }).click();
     await page.getByText('Permanently deleted selected items').waitFor({ timeout: 30_000 });
     await page.getByText('Recycle Bin is empty').waitFor();
     expect(await binNames()).toEqual([]);

@@ -125,6 +125,38 @@ describe('browsing by touch, mouse and keyboard', () => {
     expect(await layer('[data-testid="album-card"]:hover .album-cover')).toBe('rgba(255, 255, 255, 0.1)');
   });
 
+  it('names the viewer\'s heart "Favourite", pressed once chosen, and the item then shows on Favourites', async () => {
+    const page = await open(DESKTOP);
+    await page.getByRole('button', { name: 'IMG_2.jpg' }).click();
+    await expect.poll(() => liveTitle(page), SOON).toBe('IMG_2.jpg');
+    const bar = page.getByTestId('viewer-bottom-bar');
+    const names = await bar
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map(
+          (b) =>
+            `${b.getAttribute('aria-label') ?? ''}${b.getAttribute('aria-pressed') === 'true' ? ' (pressed)' : ''}`,
+        ),
+      );
+    expect(names).toEqual(['Edit', 'Share', 'Favourite', 'Delete']);
+    const heart = bar.getByRole('button', { name: 'Favourite' });
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed'), SOON).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'IMG_2.jpg, favourite' }).waitFor(SOON);
+
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    await page.getByRole('button', { name: 'Favourites' }).click();
+    await expect.poll(() => liveTitle(page), SOON).toBe('Favourites');
+    const live = page.locator('[data-live="true"]');
+    await live.getByText('1 favourites').waitFor(SOON);
+    expect(
+      await live
+        .getByTestId('photo-cell')
+        .evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))),
+    ).toEqual(['IMG_2.jpg, favourite']);
+  });
+
   it('shows the snack bar above the floating bar on a wide window too', async () => {
     const page = await open(DESKTOP);
     await page.getByRole('tab', { name: 'Albums' }).click();

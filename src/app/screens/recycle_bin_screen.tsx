@@ -151,10 +151,10 @@ export function RecycleBinScreen() {
                   <RestoreIcon />
                 </IconButton>
               </Tooltip>
-              <Tooltip title="Delete permanently">
+              <Tooltip title="Delete forever">
                 <IconButton
                   color="inherit"
-                  aria-label="Delete permanently"
+                  aria-label="Delete forever"
                   onClick={() => void state._deletePermanentlySelected()}
                 >
                   <DeleteForeverIcon />

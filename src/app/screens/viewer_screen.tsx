@@ -175,10 +175,10 @@ function ViewerPage(props: { state: Viewer; index: number; current: boolean }) {
   return <ImagePage state={state} item={item} current={current} />;
 }
 
-function BarButton(props: { label: string; onClick: () => void; children: ReactNode }) {
+function BarButton(props: { label: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
   return (
     <Tooltip title={props.label}>
-      <IconButton aria-label={props.label} onClick={props.onClick} sx={white}>
+      <IconButton aria-label={props.label} aria-pressed={props.pressed} onClick={props.onClick} sx={white}>
         {props.children}
       </IconButton>
     </Tooltip>
@@ -307,7 +307,8 @@ export function ViewerScreen(props: { route: Extract<AppRoute, { name: 'viewer' 
             <ShareIcon />
           </BarButton>
           <BarButton
-            label={state.isFavorite ? 'Remove from favourites' : 'Add to favourites'}
+            label="Favourite"
+            pressed={state.isFavorite}
             onClick={() => void state._toggleFavorite()}
           >
             {state.isFavorite ? <FavoriteIcon sx={{ color: '#f44336' }} /> : <FavoriteBorderIcon />}
