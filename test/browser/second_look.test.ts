@@ -106,6 +106,27 @@ describe('browsing by touch, mouse and keyboard', () => {
     expect(await focusedName(page)).toBe('Camera, 6 items');
   });
 
+  it('rings the tab of the floating bar and the shortcut card the keyboard is on', async () => {
+    const page = await open(DESKTOP);
+    const outline = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active === null ? 'none' : getComputedStyle(active).outlineStyle;
+      });
+    await page.getByRole('tab', { name: 'Recents' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Albums');
+    expect(await outline()).toBe('solid');
+    await page.keyboard.press('Enter');
+    const favourites = page.getByRole('button', { name: 'Favourites' });
+    await favourites.waitFor(SOON);
+    await page.getByTestId('album-card').first().focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Favourites');
+    expect(await outline()).toBe('solid');
+  });
+
   it('lightens the cell and the album cover under a mouse pointer', async () => {
     const page = await open(DESKTOP);
     const layer = (selector: string) =>

@@ -365,6 +365,12 @@ function FloatingBottomBar(props: { home: HomeScreenState }) {
               height: '100%',
               color: theme.m3.onSurfaceVariant,
               '&.Mui-selected': { color: theme.m3.primary },
+              // The ripple alone is a faint grey block at the bar's rounded ends.
+              '&.Mui-focusVisible': {
+                outline: `2px solid ${theme.m3.primary}`,
+                outlineOffset: -6,
+                borderRadius: '500px',
+              },
             }}
           />
         ))}
