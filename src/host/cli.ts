@@ -155,7 +155,14 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
       void store.whenReady().then(() => {
         // Also resolved by a stop before the first scan ended: then there is nothing to tell.
         if (store.stats().scans === 0) return;
-        io.stdout(`${firstScanSummary(store.counts())}\n`);
+        const counts = store.counts();
+        io.stdout(`${firstScanSummary(counts)}\n`);
+        // A first run on the default Pictures folder is often this: say what to do about it.
+        if (counts.images + counts.videos === 0) {
+          io.stdout(
+            `Put photos and videos in ${config.libraryRoot}, or start with --root DIR to serve another folder\n`,
+          );
+        }
       });
       await (io.untilStopped ?? untilSignal)();
       log.log('Shutting down');

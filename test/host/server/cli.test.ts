@@ -208,6 +208,24 @@ describe('the command line', () => {
     );
   });
 
+  it('says where to put photos when the first scan of the library found none', async () => {
+    const library = path.join(top, 'empty', 'library');
+    await fs.mkdir(library, { recursive: true });
+    let stop = (): void => undefined;
+    const io = captureIo(new Promise<void>((resolve) => (stop = resolve)));
+    const running = main(['--root', library, '--data', path.join(top, 'data-empty'), '--port', '0'], io);
+    await vi.waitFor(() => {
+      expect(io.out.length).toBeGreaterThanOrEqual(4);
+    }, STARTING_HOST);
+    stop();
+    expect(await running).toBe(0);
+    expect(io.out.slice(1)).toEqual([
+      `Serving the library folder ${library}\n`,
+      'Found 0 photos and 0 videos in the library\n',
+      `Put photos and videos in ${library}, or start with --root DIR to serve another folder\n`,
+    ]);
+  });
+
   it('says clearly when the port is taken', async () => {
     let stop = (): void => undefined;
     const first = captureIo(new Promise<void>((resolve) => (stop = resolve)));
