@@ -1,4 +1,5 @@
 // What a person browsing with a touch screen, a mouse or a keyboard runs into, in Chromium through the real host.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,5 +191,53 @@ describe('browsing by touch, mouse and keyboard', () => {
     const box = await snack.boundingBox();
     if (bar === null || box === null) throw new Error('no snack bar or no floating bar');
     expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+  });
+});
+
+describe('the arrow keys on a long list', () => {
+  const { browser, closers } = browserPerFile();
+  let t: TestHost | null = null;
+  const DAYS = 120;
+
+  beforeAll(async () => {
+    // Three photos a day over four months, copies of one small file dated apart.
+    t = await startTestHost({
+      appDir: APP_DIR,
+      prepare: async (root) => {
+        const seed = path.join(root, 'DCIM', 'Camera', 'seed.jpg');
+        await makeImage(seed, '#8e44ad', may(1));
+        for (let day = 0; day < DAYS; day++) {
+          for (let shot = 0; shot < 3; shot++) {
+            const file = path.join(root, 'DCIM', 'Camera', `d${day}_${shot}.jpg`);
+            await fs.copyFile(seed, file);
+            const when = new Date(Date.UTC(2024, 0, 1, 12, 10 - shot) + (DAYS - day) * 86_400_000);
+            await fs.utimes(file, when, when);
+          }
+        }
+        await fs.rm(seed);
+      },
+    });
+    await t.host.mediaStore.whenReady();
+  });
+
+  afterAll(async () => {
+    await closeTestHost(t);
+  });
+
+  it('goes down a day at each press, past the rows built beyond the screen', async () => {
+    if (t === null) throw new Error('no host');
+    const context = await browser().newContext({ viewport: DESKTOP, timezoneId: 'UTC' });
+    closers.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(t.host.url);
+    await page.getByText(`${3 * DAYS} photos`).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'd0_0.jpg', exact: true }).focus();
+    for (let day = 1; day <= 40; day++) {
+      await page.keyboard.press('ArrowDown');
+      // A press may wait a frame or two for the rows it scrolled to.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), SOON)
+        .toBe(`d${day}_0.jpg`);
+    }
   });
 });

@@ -64,6 +64,28 @@ function neighbour(container: EventTarget, from: EventTarget, arrow: Arrow): HTM
 }
 
 /**
+ * A virtual list builds only a few rows beyond the screen while it moves: with none built past the
+ * focused cell, the list scrolls a row on and the arrow is tried again once those rows are built.
+ */
+function revealRowBeyond(container: EventTarget, from: EventTarget, arrow: 'up' | 'down'): void {
+  if (!(from instanceof HTMLElement)) return;
+  let scroller = from.parentElement;
+  while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+    scroller = scroller.parentElement;
+  }
+  if (scroller === null) return;
+  const before = scroller.scrollTop;
+  scroller.scrollBy({ top: (arrow === 'down' ? 1 : -1) * from.getBoundingClientRect().height });
+  if (scroller.scrollTop === before) return;
+  requestAnimationFrame(() => {
+    requestAnimationFrame(() => {
+      if (document.activeElement !== from.closest('[data-photo-id],[data-press-id]')) return;
+      neighbour(container, from, arrow)?.focus();
+    });
+  });
+}
+
+/**
  * Taps and long presses for every cell under one element, with touch, pen and mouse alike, and
  * the keyboard: Enter is a tap, Space a long press, the arrow keys move between the cells. A press
  * that turns into a scroll is neither.
@@ -144,11 +166,12 @@ export function usePress(actions: PressActions) {
       const id = idAt(event.target);
       if (id === null) return;
       if (event.key in ARROWS && !event.altKey && !event.ctrlKey && !event.metaKey) {
-        const next = neighbour(event.currentTarget, event.target, ARROWS[event.key] as Arrow);
-        if (next !== null) {
-          event.preventDefault();
-          next.focus();
-        }
+        event.preventDefault();
+        const { currentTarget, target } = event;
+        const arrow = ARROWS[event.key] as Arrow;
+        const next = neighbour(currentTarget, target, arrow);
+        if (next !== null) next.focus();
+        else if (arrow === 'up' || arrow === 'down') revealRowBeyond(currentTarget, target, arrow);
         return;
       }
       if (event.repeat) return;
