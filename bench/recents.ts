@@ -297,8 +297,8 @@ interface LongTaskProbe {
 }
 
 /**
- * The longest main-thread task the page has had so far, of those that overlap the page's time
- * span `[from, to)` when given.
+ * The longest main-thread task the page has had so far, of those that start within the page's
+ * time span `[from, to)` when given (a task in which a mark falls counts in the span before it).
  */
 function longestTask(page: Page, span?: { from: number; to: number }): Promise<number> {
   return page.evaluate((within) => {
@@ -307,7 +307,7 @@ function longestTask(page: Page, span?: { from: number; to: number }): Promise<n
     let longest = 0;
     w.__longTasks.forEach((duration, i) => {
       const start = w.__longTaskStarts[i] ?? 0;
-      if (within !== undefined && (start >= within.to || start + duration <= within.from)) return;
+      if (within !== undefined && (start < within.from || start >= within.to)) return;
       longest = Math.max(longest, duration);
     });
     return longest;
