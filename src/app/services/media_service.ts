@@ -76,8 +76,8 @@ interface RunOptions {
   /** The index's row count, when the caller has just found it. */
   readonly indexed?: number;
   /**
-   * Called once the whole listing is received and yielded, before the run writes the index: what
-   * the run yields is all there will be, unless the obsolete check removes some later.
+   * Called once the whole listing is received and yielded, before the last batches are merged and
+   * the run writes the index: what the run yields is all there will be.
    */
   readonly onListed?: () => void;
 }
@@ -737,9 +737,8 @@ export class MediaService {
       // 7, 8, 9: the listing, merged in batches.
       listing = this._mediaStore.openListing(known, (await db.database).path);
       if (stopped()) return;
-      const received = await this._receiveListing(listing, out, control, () => total);
+      const received = await this._receiveListing(listing, out, control, () => total, options.onListed);
       if (received === null) return;
-      options.onListed?.();
 
       // 10
       progress.unsubscribe();
@@ -859,6 +858,7 @@ export class MediaService {
     out: Subscriber<OrvuEntry>,
     control: RunControl,
     total: () => number,
+    onListed?: () => void,
   ): Promise<Received | null> {
     const isStopped = (): boolean => control.cancelled || out.closed;
     const queue: OrvuEntry[] = [];
@@ -955,6 +955,8 @@ export class MediaService {
       out.next(entry);
       if (isStopped()) return null;
     }
+    // Everything is yielded: a load waiting for the run can make its albums while the batches finish.
+    onListed?.();
     await runBatch();
     for (const merged of merging.splice(0)) await merged;
     if (isStopped()) return null;
