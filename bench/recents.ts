@@ -9,6 +9,7 @@
 // Build first: `npm run build`.
 // `--profile` writes CPU profiles of both starts, the fling and the drag to `bench/out/`; `--trace`
 // writes traces of the fling and the drag there and prints the main thread's time by event.
+// `--first-sync` takes only the first start's figures (the synchronisation into an empty index).
 //
 // The generated libraries (small JPEGs with distinct names and times) are kept under the
 // temporary folder and reused by later runs, with the media store's records of them (so that the
@@ -32,6 +33,8 @@ import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
 
 const profile = process.argv.includes('--profile');
 const trace = process.argv.includes('--trace');
+/** Only the first start's figures (the synchronisation into an empty index), for quicker runs. */
+const firstSyncOnly = process.argv.includes('--first-sync');
 const sizes = process.argv
   .slice(2)
   .map(Number)
@@ -197,9 +200,17 @@ const PAGE_PROBES = `
     }
   }).observe(document, { subtree: true, childList: true });
   window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
+  window.__longTaskStarts = [];
+  // Entries reach the callback in a task of their own, which a busy page may not run for a while:
+  // readers take the pending ones too (takeRecords), or a task just before a read goes unseen.
+  window.__takeLongTasks = (list) => {
+    for (const entry of list) {
+      window.__longTasks.push(entry.duration);
+      window.__longTaskStarts.push(entry.startTime);
+    }
+  };
+  window.__longTaskObserver = new PerformanceObserver((list) => window.__takeLongTasks(list.getEntries()));
+  window.__longTaskObserver.observe({ type: 'longtask', buffered: true });
   window.__frames = [];
   window.__recordFrames = (on) => {
     window.__frames = [];
@@ -278,9 +289,29 @@ async function indexWritten(file: string, total: number): Promise<void> {
   throw new Error(`the index never held ${total} entries`);
 }
 
-/** The longest main-thread task the page has had so far. */
-function longestTask(page: Page): Promise<number> {
-  return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+interface LongTaskProbe {
+  __longTasks: number[];
+  __longTaskStarts: number[];
+  __longTaskObserver: PerformanceObserver;
+  __takeLongTasks: (list: PerformanceEntryList) => void;
+}
+
+/**
+ * The longest main-thread task the page has had so far, of those that start within the page's
+ * time span `[from, to)` when given (a task in which a mark falls counts in the span before it).
+ */
+function longestTask(page: Page, span?: { from: number; to: number }): Promise<number> {
+  return page.evaluate((within) => {
+    const w = window as unknown as LongTaskProbe;
+    w.__takeLongTasks(w.__longTaskObserver.takeRecords());
+    let longest = 0;
+    w.__longTasks.forEach((duration, i) => {
+      const start = w.__longTaskStarts[i] ?? 0;
+      if (within !== undefined && (start < within.from || start >= within.to)) return;
+      longest = Math.max(longest, duration);
+    });
+    return longest;
+  }, span);
 }
 
 /** Starts the page's CPU profile; the function returned writes it out and prints its busiest functions. */
@@ -375,7 +406,8 @@ interface TraceEvent {
 interface Figures {
   listingMs: number;
   firstSyncMs: number;
-  firstSyncLongestTaskMs: number;
+  /** The longest main-thread tasks of the first start: in all, and before, during and after the run. */
+  firstStartTasks: { all: number; before: number; during: number; after: number };
   firstScreenfulMs: number;
   longestTaskMs: number;
   domNodes: number[];
@@ -393,6 +425,20 @@ interface Figures {
   rows: number;
 }
 
+/** The figures a `--first-sync` run does not take. */
+const unmeasured = {
+  firstScreenfulMs: Number.NaN,
+  longestTaskMs: Number.NaN,
+  domNodes: [],
+  flingDropped: '',
+  upFlings: [],
+  dragDropped: '',
+  heapMiB: Number.NaN,
+  fillAfterScrollMs: Number.NaN,
+  fills: [],
+  rows: 0,
+};
+
 async function measure(browser: Browser, total: number): Promise<Figures> {
   const library = await generate(total);
   const storeCopy = path.join(path.dirname(library), MEDIA_STORE_FILE);
@@ -404,7 +450,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     const listing = await listingAlone(host);
     if (listing.entries !== total) console.log(`  (the listing gave ${listing.entries} entries)`);
     // Before any page: the host's thumbnail cache holds none of these yet.
-    const thumbnailsAloneMs = await thumbnailsAlone(host, listing.sample);
+    const thumbnailsAloneMs = firstSyncOnly ? Number.NaN : await thumbnailsAlone(host, listing.sample);
 
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
     await context.addInitScript(PAGE_PROBES);
@@ -416,15 +462,26 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // that happens between them.
     await first.getByLabel('Loading').first().waitFor({ timeout: 60_000 });
     await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
-    const firstSyncMs = await first.evaluate((text) => {
+    const syncSpan = await first.evaluate((text) => {
       const w = window as unknown as { __loadingAt: number; __countsAt: Record<string, number> };
-      return (w.__countsAt[text] ?? Number.NaN) - w.__loadingAt;
+      return { from: w.__loadingAt, to: w.__countsAt[text] ?? Number.NaN };
     }, `${total} photos`);
-    const firstSyncLongestTaskMs = await longestTask(first);
+    const firstSyncMs = syncSpan.to - syncSpan.from;
     await untilFilled(first);
     // The run writes the index at its end: a warm start needs all of it there.
     await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
+    // Start-up's tasks (before the loading look), the run's, and those after the library is shown.
+    const firstStartTasks = {
+      all: await longestTask(first),
+      before: await longestTask(first, { from: 0, to: syncSpan.from }),
+      during: await longestTask(first, syncSpan),
+      after: await longestTask(first, { from: syncSpan.to, to: Number.MAX_VALUE }),
+    };
     if (firstProfile !== null) await firstProfile(`first-start-${total}`);
+    if (firstSyncOnly) {
+      await context.close();
+      return { ...unmeasured, listingMs: listing.ms, firstSyncMs, firstStartTasks, thumbnailsAloneMs };
+    }
     const address = first.url();
     await first.close();
 
@@ -516,7 +573,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     return {
       listingMs: listing.ms,
       firstSyncMs,
-      firstSyncLongestTaskMs,
+      firstStartTasks,
       firstScreenfulMs,
       longestTaskMs,
       domNodes,
@@ -556,9 +613,11 @@ async function main(): Promise<void> {
       console.log(
         `  first synchronisation, the page's loading look to the library shown: ${figures.firstSyncMs.toFixed(0)} ms; the host's listing alone: ${figures.listingMs.toFixed(0)} ms; ${(figures.firstSyncMs / figures.listingMs).toFixed(2)}x the listing${ratio(figures.firstSyncMs, ref?.firstSyncMs)}`,
       );
+      const tasks = figures.firstStartTasks;
       console.log(
-        `  longest main-thread task of the first start: ${figures.firstSyncLongestTaskMs.toFixed(0)} ms`,
+        `  longest main-thread task of the first start: ${tasks.all.toFixed(0)} ms (start-up, before the loading look: ${tasks.before.toFixed(0)} ms; the synchronisation, loading look to library shown: ${tasks.during.toFixed(0)} ms; after it: ${tasks.after.toFixed(0)} ms)`,
       );
+      if (firstSyncOnly) continue;
       console.log(
         `  warm start, page load to the first screenful of thumbnails: ${figures.firstScreenfulMs.toFixed(0)} ms${ratio(figures.firstScreenfulMs, ref?.firstScreenfulMs)}`,
       );

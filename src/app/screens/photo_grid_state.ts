@@ -99,17 +99,20 @@ export abstract class PhotoGridState extends ScreenState {
   /**
    * Replaces the photo list with the cells of `entries` in display order, with their day sections.
    * A large list is built in pieces, each in its own task; the list shown changes once, at the end.
-   * False when a newer build or the screen's end overtook this one.
+   * False when a newer build or the screen's end overtook this one, or `shown` answered false (the
+   * list is built while `shown` is pending and replaces the one shown only once it answers true).
    */
   protected async _setPhotosOf(
     entries: readonly OrvuEntry[],
     change: () => void = () => undefined,
+    shown?: Promise<boolean>,
   ): Promise<boolean> {
     const build = ++this._builds;
     const wanted = (): boolean => build === this._builds && this.mounted;
     if (entries.length <= BUILT_AT_ONCE) {
       const photos = entries.map((entry) => this._modelOf(entry));
       photos.sort((a, b) => compareDisplayOrder(a.entry, b.entry));
+      if (shown !== undefined && !((await shown) && wanted())) return false;
       this.setState(() => {
         this._setPhotos(photos);
         change();
@@ -154,6 +157,7 @@ export abstract class PhotoGridState extends ScreenState {
           if (!wanted()) return false;
         }
       }
+      if (shown !== undefined && !((await shown) && wanted())) return false;
       if (this.photos === previous && this._edits === edits) {
         this.setState(change);
         return true;
@@ -169,6 +173,7 @@ export abstract class PhotoGridState extends ScreenState {
     if (!wanted()) return false;
     const rows = await groupPhotosByDateInPieces(photos, CELLS_PER_PIECE, nextTask, wanted);
     if (rows === null || !wanted()) return false;
+    if (shown !== undefined && !((await shown) && wanted())) return false;
     this.setState(() => {
       this.photos = photos;
       this.rows = rows;

@@ -17,6 +17,10 @@ export const RECENTS_RELOAD_DELAY_MS = 600;
 /** How many of the newest items the home screen stores for the next start. */
 export const VISIBLE_ENTRY_COUNT = 40;
 
+function recentAlbumOf(albums: readonly AlbumModel[]): AlbumModel | undefined {
+  return albums.find((a) => a.id === RECENT_ALBUM_ID) ?? albums[0];
+}
+
 /**
  * The Recents page: every item of the all-media album, newest first, in day sections. It drives
  * the library's first load and one synchronisation pass per load, and follows the three streams.
@@ -73,15 +77,27 @@ export class RecentsScreenState extends PhotoGridState {
       debugPrint(`RecentsScreen: TrashService.init failed: ${describeError(error)}`);
     });
     void this.trash.requestPermission().catch(() => false);
+    const loading = this.media.getPhotos();
+    // A first start's albums are known once the whole listing is in: the list is built while the
+    // run writes the index, and shown when the load ends with the same album.
+    void this.media.whenListed().then((listed) => {
+      const album = listed === null ? undefined : recentAlbumOf(listed);
+      if (album === undefined || !this.mounted) return;
+      const same = loading.then(
+        (albums) => recentAlbumOf(albums) === album,
+        () => false,
+      );
+      void this._processAlbum(album, same);
+    });
     let albums: AlbumModel[];
     try {
-      albums = await this.media.getPhotos();
+      albums = await loading;
     } catch (error) {
       debugPrint(`RecentsScreen: loading the albums failed: ${describeError(error)}`);
       return;
     }
     if (!this.mounted) return;
-    const album = albums.find((a) => a.id === RECENT_ALBUM_ID) ?? albums[0];
+    const album = recentAlbumOf(albums);
     if (album === undefined) return;
     if (!(await this._processAlbum(album))) return;
     try {
@@ -92,10 +108,10 @@ export class RecentsScreenState extends PhotoGridState {
   }
 
   /**
-   * Replaces the photo list with the album's items in display order (a large album in pieces).
-   * False when a newer load overtook it.
+   * Replaces the photo list with the album's items in display order (a large album in pieces),
+   * once `shown` answers true when given. False when a newer load overtook it.
    */
-  _processAlbum(album: AlbumModel): Promise<boolean> {
+  _processAlbum(album: AlbumModel, shown?: Promise<boolean>): Promise<boolean> {
     // A reload that finds this album's list still being built (the first synchronisation's last
     // album update comes while the load's own build runs) takes over that build instead of
     // starting again: the cells would come out the same, a large library's seconds later.
@@ -107,10 +123,14 @@ export class RecentsScreenState extends PhotoGridState {
     // built): albums are never edited, so the list stays as it is.
     if (building === null && this.recentAlbum === album && !this.loading)
       return Promise.resolve().then(() => ticket === this._processTickets);
-    const done = this._setPhotosOf(album.entries, () => {
-      this.recentAlbum = album;
-      this.loading = false;
-    });
+    const done = this._setPhotosOf(
+      album.entries,
+      () => {
+        this.recentAlbum = album;
+        this.loading = false;
+      },
+      shown,
+    );
     const build = { album, done };
     this._building = build;
     const finished = (): void => {

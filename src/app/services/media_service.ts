@@ -71,6 +71,17 @@ interface RunControl {
   listing: Subscription | null;
 }
 
+/** How a run is started by the load that waits for it. */
+interface RunOptions {
+  /** The index's row count, when the caller has just found it. */
+  readonly indexed?: number;
+  /**
+   * Called once the whole listing is received and yielded, before the last batches are merged and
+   * the run writes the index: what the run yields is all there will be.
+   */
+  readonly onListed?: () => void;
+}
+
 /** What a complete listing gave a run: what it keeps, and where that stands in what was listed. */
 interface Received {
   /** The entries to store, in the order listed. */
@@ -106,6 +117,13 @@ export class MediaService {
   private _firstScreenful: Promise<void> | null = null;
   /** The fast path's read, once per process (a failed one is forgotten). */
   private _fastPath: Promise<AlbumModel[] | null> | null = null;
+  /** The fast path found no row in the index, and no load has counted it since. */
+  private _indexFoundEmpty = false;
+  /** Waiters for a first load's albums before its run writes the index (see `whenListed`). */
+  private _listed: {
+    readonly promise: Promise<AlbumModel[] | null>;
+    resolve(albums: AlbumModel[] | null): void;
+  } | null = null;
   /** The whole-index read under way, shared by the load and a run that start together. */
   private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
   /** The merge of index entries under way, if any; the next one waits for it. */
@@ -473,6 +491,7 @@ export class MediaService {
     }
     if (entries.length === 0) {
       // Nothing indexed: the load waits for a listing, whose worker can start now.
+      this._indexFoundEmpty = true;
       this._mediaStore.prepareListing();
       return null;
     }
@@ -501,15 +520,46 @@ export class MediaService {
         debugPrint(`MediaService: loading the library failed: ${describeError(error)}`);
         if (this._loadOperation === operation) this._loadOperation = null;
       });
+      const settled = (): void => {
+        this._offerListed(null);
+      };
+      operation.then(settled, settled);
     }
     return this._loadOperation;
   }
 
+  /**
+   * The albums a first load is about to give, once its run has received the whole listing and
+   * before it writes the index, so that a screen can build its list meanwhile; they are the
+   * albums the load gives unless the load fails or gives others. None when the load gives none
+   * sooner than itself (an index already filled) or none is under way.
+   */
+  whenListed(): Promise<AlbumModel[] | null> {
+    if (this._isLoaded) return Promise.resolve(null);
+    if (this._listed === null) {
+      let resolve: (albums: AlbumModel[] | null) => void = () => undefined;
+      const promise = new Promise<AlbumModel[] | null>((done) => {
+        resolve = done;
+      });
+      this._listed = { promise, resolve };
+    }
+    return this._listed.promise;
+  }
+
+  private _offerListed(albums: AlbumModel[] | null): void {
+    const listed = this._listed;
+    this._listed = null;
+    listed?.resolve(albums);
+  }
+
   private async _fullDatabaseLoadAndSync(): Promise<AlbumModel[]> {
     if (this._isLoaded && this._cachedAlbums !== null) return this._cachedAlbums;
-    // An empty index (the first start) costs a count, not a read of its rows.
-    const { entries, mark } =
-      (await this._indexCount()) > 0 ? await this._readIndex() : { entries: [], mark: this._removals };
+    // An empty index (the first start) costs a count, not a read of its rows; none at all when
+    // the fast path has just found it empty.
+    const foundEmpty = this._indexFoundEmpty;
+    this._indexFoundEmpty = false;
+    const indexed = foundEmpty ? 0 : await this._indexCount();
+    const { entries, mark } = indexed > 0 ? await this._readIndex() : { entries: [], mark: this._removals };
     if (entries.length > 0) {
       const merge = await this._mergeIndexEntriesInSlices(entries, mark, { groupUnchanged: true });
       const albums = merge.albums ?? this._groupEntries(this._allEntries);
@@ -520,22 +570,39 @@ export class MediaService {
       return albums;
     }
     // First start: the index is empty, so wait for a complete run over the media store.
-    const albums = await this._fetchAllMediaAndGroup();
+    const albums = await this._fetchAllMediaAndGroup(indexed);
     this._cachedAlbums = albums;
     this._isLoaded = true;
     return albums;
   }
 
   /** One run to its end; the albums of what it yielded, the all-media album in the order received. */
-  private async _fetchAllMediaAndGroup(): Promise<AlbumModel[]> {
+  private async _fetchAllMediaAndGroup(indexed: number): Promise<AlbumModel[]> {
     // Grouped as the entries come, so that the run's end costs the folders' sort, not a pass over
     // the whole library in one task; were the grouping inputs changed meanwhile, the entries
     // received are grouped again (over several tasks) with the inputs as they are at the end.
     const snapshot = this._groupingSnapshot();
     const grouper = new AlbumGrouper(MediaService._groupingInputs(TrashService.instance.trashedPathsSet));
     const received: OrvuEntry[] = [];
+    // Once everything is listed, the albums are made (and offered) while the run writes the index.
+    let listed: { readonly count: number; readonly albums: Promise<AlbumModel[]> } | null = null;
+    const onListed = (): void => {
+      if (!sameSnapshot(snapshot, this._groupingSnapshot())) return;
+      const slicer = new TaskSlicer();
+      const albums = grouper.albums(async () => {
+        if (slicer.dueNow) await slicer.next();
+      });
+      listed = { count: received.length, albums };
+      albums.then(
+        (made) => {
+          this._offerListed(made);
+        },
+        () => undefined,
+      );
+    };
     await lastValueFrom(
-      this.getMediaStream().pipe(
+      // An index just counted empty is not counted again by the run.
+      this._mediaStream({ indexed: indexed === 0 ? 0 : undefined, onListed }).pipe(
         tap((entry) => {
           received.push(entry);
           grouper.add(entry);
@@ -544,6 +611,9 @@ export class MediaService {
       ),
       { defaultValue: undefined },
     );
+    const early = listed as { readonly count: number; readonly albums: Promise<AlbumModel[]> } | null;
+    if (early !== null && early.count === received.length && sameSnapshot(snapshot, this._groupingSnapshot()))
+      return early.albums;
     const slicer = new TaskSlicer();
     if (!sameSnapshot(snapshot, this._groupingSnapshot())) {
       const inputs = MediaService._groupingInputs(TrashService.instance.trashedPathsSet);
@@ -580,9 +650,13 @@ export class MediaService {
    * new and changed ones as the host lists them. Cancelling stops it where it is.
    */
   getMediaStream(): Observable<OrvuEntry> {
+    return this._mediaStream({});
+  }
+
+  private _mediaStream(options: RunOptions): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
       const control: RunControl = { cancelled: false, wake: null, listing: null };
-      void this._runSync(subscriber, control);
+      void this._runSync(subscriber, control, options);
       return () => {
         control.cancelled = true;
         control.listing?.unsubscribe();
@@ -591,7 +665,11 @@ export class MediaService {
     });
   }
 
-  private async _runSync(out: Subscriber<OrvuEntry>, control: RunControl): Promise<void> {
+  private async _runSync(
+    out: Subscriber<OrvuEntry>,
+    control: RunControl,
+    options: RunOptions,
+  ): Promise<void> {
     const db = LocalDatabase.instance;
     const stopped = (): boolean => control.cancelled || out.closed;
     let progress: Subscription | null = null;
@@ -605,7 +683,7 @@ export class MediaService {
 
       // 1, 2: the index into memory. Its rows are read only when memory holds fewer: an
       // unchanged run then costs a count, not the whole index.
-      const indexed = await this._indexCount();
+      const indexed = options.indexed ?? (await this._indexCount());
       if (stopped()) return;
       if (this._allEntries.length < indexed) {
         const { entries: indexEntries, mark } = await this._readIndex();
@@ -659,7 +737,7 @@ export class MediaService {
       // 7, 8, 9: the listing, merged in batches.
       listing = this._mediaStore.openListing(known, (await db.database).path);
       if (stopped()) return;
-      const received = await this._receiveListing(listing, out, control, () => total);
+      const received = await this._receiveListing(listing, out, control, () => total, options.onListed);
       if (received === null) return;
 
       // 10
@@ -780,6 +858,7 @@ export class MediaService {
     out: Subscriber<OrvuEntry>,
     control: RunControl,
     total: () => number,
+    onListed?: () => void,
   ): Promise<Received | null> {
     const isStopped = (): boolean => control.cancelled || out.closed;
     const queue: OrvuEntry[] = [];
@@ -876,6 +955,8 @@ export class MediaService {
       out.next(entry);
       if (isStopped()) return null;
     }
+    // Everything is yielded: a load waiting for the run can make its albums while the batches finish.
+    onListed?.();
     await runBatch();
     for (const merged of merging.splice(0)) await merged;
     if (isStopped()) return null;

@@ -32,7 +32,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Local noon of a day in 2024, in seconds.
 const day = (d: number, hour = 12) => new Date(2024, 2, d, hour).getTime() / 1000;
 
-const { disposers, start } = hostPerTest();
+const { disposers, logged, start } = hostPerTest();
 
 /** A host on the library, fresh services connected to it, and the state classes of that module set. */
 async function setUp(files: Record<string, number>) {
@@ -251,6 +251,52 @@ describe('RecentsScreenState', () => {
     expect(recents.photos).toEqual([]);
     expect(recents.getVisibleEntryIds()).toEqual([]);
   });
+});
+
+describe('RecentsScreenState on a first start', () => {
+  it.each([
+    { save: 'writes the index', shown: 5 },
+    { save: 'fails', shown: 0 },
+  ])(
+    'builds its list while the run stores what it listed, and shows it only when the load ends: the save $save',
+    async ({ save, shown }) => {
+      const m = await setUp(manyPhotos('DCIM', 5));
+      // The run's save waits until it is let go; where it fails, the index has lost its table.
+      let letGo = (): void => undefined;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      let saving = false;
+      const saveEntries = m.db.saveEntries.bind(m.db);
+      vi.spyOn(m.db, 'saveEntries').mockImplementation(async (entries) => {
+        saving = true;
+        await held;
+        return saveEntries(entries);
+      });
+      const recents = m.track(new m.RecentsScreenState(m.deps));
+      recents._init();
+
+      const listed = await m.media.whenListed();
+      expect(listed?.[0]?.entries).toHaveLength(5);
+      await until('the run storing what it listed', () => saving);
+      expect(recents.loading).toBe(true);
+      expect(recents.photos).toEqual([]);
+      if (save === 'fails') await (await m.db.database).execute('DROP TABLE entry');
+      letGo();
+
+      if (shown > 0) {
+        await until('the Recents list', () => recents.photos.length === shown);
+        expect(recents.loading).toBe(false);
+        // The album built early is the one the load gave.
+        expect(recents.recentAlbum).toBe(listed?.[0]);
+        expect((await m.media.getPhotos())[0]).toBe(listed?.[0]);
+      } else {
+        await until('the failed load', () =>
+          logged.some((line) => line.startsWith('RecentsScreen: loading the albums failed:')),
+        );
+        expect(recents.photos).toEqual([]);
+        expect(recents.loading).toBe(true);
+      }
+    },
+  );
 });
 
 describe('AlbumsScreenState', () => {
