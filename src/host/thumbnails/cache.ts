@@ -52,6 +52,8 @@ export class ThumbnailCache {
       this.touchSoon(name, kept.length);
       return kept;
     }
+    // Once the folder has been read, a name it lacks is no file (this cache writes every one).
+    if (this.index !== null && !this.index.has(name)) return null;
     let bytes: Buffer | null;
     try {
       bytes = await readWhole(this.fileOf(name));
