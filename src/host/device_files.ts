@@ -1,4 +1,4 @@
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { constants, fstatSync, promises as fs, readlinkSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { DevicePathError, type Access, type Device, type Location } from './device.js';
 
@@ -102,13 +102,29 @@ export class DeviceFiles {
 
   /** Opens a regular file for reading. A folder is EISDIR, anything else a SpecialFileError. */
   async openFile(devicePath: string): Promise<CheckedFile> {
+    return this.openInspected(await this.inspectFile(devicePath));
+  }
+
+  /**
+   * A regular file the client may read, opened without reading it (its stats are known, its
+   * content is not open): what a lookup by the file's time and size needs. `openInspected` opens
+   * its content. A folder is EISDIR, anything else a SpecialFileError.
+   */
+  async inspectFile(devicePath: string): Promise<CheckedFile> {
     const inspected = await this.inspect(devicePath, 'read');
     try {
       this.device.contentGuard?.checkRead(inspected.realPath, inspected.location.devicePath);
+      if (inspected.stats.isDirectory()) throw errnoError('EISDIR', 'it is a folder');
+      if (!inspected.stats.isFile()) throw new SpecialFileError(inspected.location.devicePath);
     } catch (error) {
       await inspected.close();
       throw error;
     }
+    return inspected;
+  }
+
+  /** The content of a file from `inspectFile`, opened through its descriptor; closes the inspection. */
+  openInspected(inspected: CheckedFile): Promise<CheckedFile> {
     return this.reopen(inspected, O_RDONLY);
   }
 
@@ -245,11 +261,13 @@ export class DeviceFiles {
   /** Checks an opened descriptor against its mount; closes it and throws when it is outside. */
   private async check(handle: fs.FileHandle, location: Location): Promise<CheckedFile> {
     try {
-      const realPath = await fs.readlink(`/proc/self/fd/${handle.fd}`);
+      // Calls on an open descriptor, answered from the kernel's memory: in place, as a trip
+      // through the thread pool costs many times the call itself.
+      const realPath = readlinkSync(`/proc/self/fd/${handle.fd}`);
       if (!this.device.contains(location, realPath)) {
         throw new DevicePathError('outside', location.devicePath, 'The path leads outside the device');
       }
-      return new CheckedFile(handle, realPath, await handle.stat(), location);
+      return new CheckedFile(handle, realPath, fstatSync(handle.fd), location);
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -263,14 +281,15 @@ export class DeviceFiles {
       if (!inspected.stats.isFile()) throw new SpecialFileError(inspected.location.devicePath);
       // Never blocks: a FIFO is refused above, and O_NONBLOCK keeps a swapped-in one from waiting.
       const handle = await fs.open(inspected.path, flags | O_NONBLOCK);
-      const opened = new CheckedFile(handle, inspected.realPath, await handle.stat(), inspected.location);
+      const opened = new CheckedFile(handle, inspected.realPath, fstatSync(handle.fd), inspected.location);
       if (!opened.stats.isFile()) {
         await opened.close();
         throw new SpecialFileError(inspected.location.devicePath);
       }
       return opened;
     } finally {
-      await inspected.close();
+      // The new descriptor does not need the inspection: nobody waits for it to close.
+      void inspected.close();
     }
   }
 }

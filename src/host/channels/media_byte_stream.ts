@@ -63,8 +63,8 @@ export function registerMediaByteStreamChannel(
         sink.success(
           new Uint8Array(bytes.buffer, bytes.byteOffset + at, Math.min(chunkBytes, bytes.length - at)),
         );
-        // Let a cancel that is on its way stop the rest.
-        await nextTurn();
+        // Let a cancel that is on its way stop the rest (after the last chunk the end follows at once).
+        if (at + chunkBytes < bytes.length) await nextTurn();
       }
       if (!state.cancelled) sink.endOfStream();
     })();

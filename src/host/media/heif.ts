@@ -22,8 +22,9 @@ const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'he
 const AVIF_BRANDS = new Set(['avif', 'avis']);
 
 /** Whether the file is a HEIF image that needs libheif (sniffed from its `ftyp` brands, not its name). */
-export async function isHeifFile(file: string): Promise<boolean> {
-  const handle = await fs.open(file, 'r');
+export async function isHeifFile(file: string | fs.FileHandle): Promise<boolean> {
+  // An open file is read where it is and left open.
+  const handle = typeof file === 'string' ? await fs.open(file, 'r') : file;
   try {
     const head = Buffer.alloc(64);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
@@ -34,7 +35,7 @@ export async function isHeifFile(file: string): Promise<boolean> {
     if (brands.some((b) => AVIF_BRANDS.has(b))) return false;
     return brands.some((b) => HEIF_BRANDS.has(b));
   } finally {
-    await handle.close();
+    if (handle !== file) await handle.close();
   }
 }
 

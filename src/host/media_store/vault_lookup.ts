@@ -20,24 +20,18 @@ export interface UriResolverOptions {
   store: Pick<MediaStore, 'recordByUri' | 'whenLoaded'>;
 }
 
-async function isFile(device: Pick<Device, 'resolve'>, devicePath: string): Promise<boolean> {
-  try {
-    const stat = await fs.stat(await device.resolve(devicePath, 'read'));
-    return stat.isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Content URI to media for thumbnails. A locked item has left the media store (its file moved
  * into the vault), yet the locked folder still shows it under its old URI: when the store no
  * longer has the file, the vault file of that content id stands in, found by the vault's naming
  * rule. Content ids are never handed out twice, so "<id>_" names one file only.
+ *
+ * The store's record is answered without looking at its file (the caller opens it anyway); a
+ * caller that found no file there asks again with that path as `missing`, and gets the vault's.
  */
 export function createUriResolver(
   options: UriResolverOptions,
-): (uri: string) => Promise<ResolvedMedia | null> {
+): (uri: string, missing?: string) => Promise<ResolvedMedia | null> {
   const { device, store } = options;
   /** Last known file name per content id, for the exact vault name while the store still has it. */
   const lastNames = new Map<number, string>();
@@ -48,7 +42,7 @@ export function createUriResolver(
     dateModifiedMillis: record.dateModifiedMillis,
   });
 
-  return async (uri) => {
+  return async (uri, missing) => {
     const named = contentIdOfUri(uri);
     if (named === null) return null;
     await store.whenLoaded();
@@ -56,8 +50,9 @@ export function createUriResolver(
     if (record !== null) {
       lastNames.set(named.contentId, path.posix.basename(record.path));
       // The record outlives its file for a moment after a lock, until the rescan reaches it.
-      if (await isFile(device, record.path)) return fromRecord(record);
+      if (record.path !== missing) return fromRecord(record);
     }
+    if (missing !== undefined && missing.startsWith(`${VAULT_DIR}/`)) return null;
     return findInVault(device, named.contentId, named.kind, lastNames.get(named.contentId) ?? null);
   };
 }

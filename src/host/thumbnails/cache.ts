@@ -1,22 +1,34 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, constants, fstatSync, promises as fs, open, read } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { isNotFound } from '../device.js';
+
+/** Bytes of recently used thumbnails kept in memory: about 300 grid thumbnails of camera photos. */
+export const DEFAULT_MEMORY_BYTES = 16 * 1024 * 1024;
 
 /**
  * Encoded thumbnails on disk, one file per key: `<dir>/<first two hex digits>/<sha-256 of the key>`.
  * The bytes are the encoded image itself (JPEG or PNG), so a file needs no header. Writes go to a
  * temporary file that is renamed into place, so a reader never sees half a thumbnail. The total
- * size is bounded: the least recently used files go first.
+ * size is bounded: the least recently used files go first. The most recently used ones are kept in
+ * memory as well (bounded by `memoryBytes`), so a thumbnail asked for again is answered without
+ * reading its file.
  */
 export class ThumbnailCache {
   private index: Map<string, number> | null = null;
   private loading: Promise<Map<string, number>> | null = null;
   private total = 0;
+  /** The most recently used thumbnails' bytes by file name, the latest last. */
+  private readonly recent = new Map<string, Buffer>();
+  private recentBytes = 0;
+  /** Shard folders made (or found) by this cache: each is made once, not before every write. */
+  private readonly shards = new Set<string>();
 
   constructor(
     readonly dir: string,
     readonly maxBytes: number,
+    readonly memoryBytes = DEFAULT_MEMORY_BYTES,
   ) {}
 
   static nameOf(key: string): string {
@@ -34,39 +46,96 @@ export class ThumbnailCache {
 
   async get(key: string): Promise<Buffer | null> {
     const name = ThumbnailCache.nameOf(key);
-    let bytes: Buffer;
+    const kept = this.recent.get(name);
+    if (kept !== undefined) {
+      this.remember(name, kept);
+      this.touchSoon(name, kept.length);
+      return kept;
+    }
+    // Once the folder has been read, a name it lacks is no file (this cache writes every one).
+    if (this.index !== null && !this.index.has(name)) return null;
+    let bytes: Buffer | null;
     try {
-      bytes = await fs.readFile(this.fileOf(name));
+      bytes = await readWhole(this.fileOf(name));
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
     }
-    if (bytes.length === 0) return null;
-    const index = await this.load();
-    // Most recently used goes last.
-    index.delete(name);
-    index.set(name, bytes.length);
+    if (bytes === null || bytes.length === 0) return null;
+    this.touchSoon(name, bytes.length);
+    this.remember(name, bytes);
     return bytes;
+  }
+
+  /**
+   * Marks a file used once the folder has been read: an answer never waits for that reading (a
+   * stat of every file, seconds for a full cache after a restart).
+   */
+  private touchSoon(name: string, size: number): void {
+    if (this.index !== null) this.touch(this.index, name, size);
+    else
+      void this.load().then(
+        (index) => {
+          if (index.has(name)) this.touch(index, name, size);
+        },
+        () => undefined,
+      );
+  }
+
+  /** Most recently used goes last. */
+  private touch(index: Map<string, number>, name: string, size: number): void {
+    index.delete(name);
+    index.set(name, size);
+  }
+
+  private remember(name: string, bytes: Buffer): void {
+    this.forget(name);
+    if (bytes.length > this.memoryBytes) return;
+    this.recent.set(name, bytes);
+    this.recentBytes += bytes.length;
+    for (const [old, kept] of this.recent) {
+      if (this.recentBytes <= this.memoryBytes) break;
+      this.recent.delete(old);
+      this.recentBytes -= kept.length;
+    }
+  }
+
+  private forget(name: string): void {
+    const kept = this.recent.get(name);
+    if (kept === undefined) return;
+    this.recent.delete(name);
+    this.recentBytes -= kept.length;
   }
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const index = await this.load();
     const name = ThumbnailCache.nameOf(key);
     const file = this.fileOf(name);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    const shard = path.dirname(file);
     const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(temp, bytes);
+      if (!this.shards.has(shard)) await this.makeShard(shard);
+      await fs.writeFile(temp, bytes).catch(async (error: unknown) => {
+        // The folder went since this cache made it: once more, with the folder made again.
+        if (!isNotFound(error)) throw error;
+        await this.makeShard(shard);
+        await fs.writeFile(temp, bytes);
+      });
       await fs.rename(temp, file);
     } catch (error) {
       await fs.rm(temp, { force: true });
       throw error;
     }
     this.total -= index.get(name) ?? 0;
-    index.delete(name);
-    index.set(name, bytes.length);
+    this.touch(index, name, bytes.length);
     this.total += bytes.length;
+    this.remember(name, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     await this.evict(name);
+  }
+
+  private async makeShard(shard: string): Promise<void> {
+    await fs.mkdir(shard, { recursive: true });
+    this.shards.add(shard);
   }
 
   private async evict(keep: string): Promise<void> {
@@ -75,6 +144,7 @@ export class ThumbnailCache {
       if (this.total <= this.maxBytes) break;
       if (name === keep) continue;
       index.delete(name);
+      this.forget(name);
       this.total -= size;
       await fs.rm(this.fileOf(name), { force: true });
     }
@@ -110,5 +180,31 @@ export class ThumbnailCache {
       return index;
     })();
     return this.loading;
+  }
+}
+
+const openFd = promisify(open);
+const readFd = promisify(read);
+
+/**
+ * A cache file's bytes in two trips through the thread pool (open, read) where `readFile` takes
+ * four or five: each trip costs far more than the call itself, and the cells on screen wait for
+ * the answer. The calls on the open descriptor (its size, the close) run in place. Null for a file
+ * that shrank on the way (a writer renames whole files into place, so that is not this cache's).
+ */
+async function readWhole(file: string): Promise<Buffer | null> {
+  const fd = await openFd(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const size = fstatSync(fd).size;
+    const bytes = Buffer.allocUnsafe(size);
+    let have = 0;
+    while (have < size) {
+      const { bytesRead } = await readFd(fd, bytes, have, size - have, have);
+      if (bytesRead === 0) return null;
+      have += bytesRead;
+    }
+    return bytes;
+  } finally {
+    closeSync(fd);
   }
 }

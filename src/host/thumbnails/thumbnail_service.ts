@@ -1,3 +1,4 @@
+import type { FileHandle } from 'node:fs/promises';
 import exifr from 'exifr';
 import sharp, { type Sharp } from '../media/sharp.js';
 import type { GetThumbnailArgs } from '../../protocol/media_byte_stream.js';
@@ -18,7 +19,11 @@ export interface MediaRef {
   dateModifiedMillis: number | null;
 }
 
-export type MediaResolver = (uri: string) => MediaRef | null | Promise<MediaRef | null>;
+/**
+ * A content URI's media. Asked again with `missing`, the device path it answered where no file
+ * was found, it answers where else the file is (a locked item's vault file), or null.
+ */
+export type MediaResolver = (uri: string, missing?: string) => MediaRef | null | Promise<MediaRef | null>;
 
 export interface ThumbnailServiceOptions {
   device: Device;
@@ -169,6 +174,8 @@ export class ThumbnailService {
   /** Thumbnails made and answered whose cache files are still being written, by key. */
   private readonly writing = new Map<string, Buffer>();
   private readonly writes = new Set<Promise<void>>();
+  /** Cache files are written one at a time, so that writing never fills the thread pool that answers wait on. */
+  private readonly writer = new Limiter(1);
   private readonly counters = { requests: 0, cacheHits: 0, decodes: 0, failures: 0 };
 
   constructor(options: ThumbnailServiceOptions) {
@@ -203,13 +210,11 @@ export class ThumbnailService {
   }
 
   private async make(request: GetThumbnailArgs): Promise<Thumbnail> {
-    const record = await this.resolveUri(request.uri);
-    if (record === null) throw new ThumbnailError('not_found', `No media for ${request.uri}`);
-    const opened = await this.open(record.devicePath, request.uri);
+    const { record, inspected } = await this.find(request.uri);
     // Closed here unless lookUpOrMake takes it over.
     let owned = true;
     try {
-      const stat = opened.stats;
+      const stat = inspected.stats;
       const target = targetShortSide(request, this.density);
       const rotation = normalizeRotation(request.rotationDegrees);
       // The file's own modification time and size, not the app's copy of them, decide freshness.
@@ -229,7 +234,7 @@ export class ThumbnailService {
       owned = false;
       const work = this.lookUpOrMake(
         key,
-        opened,
+        inspected,
         record.devicePath,
         record.mimeType || request.mimeType || '',
         target,
@@ -243,14 +248,32 @@ export class ThumbnailService {
         this.inFlight.delete(key);
       }
     } finally {
-      if (owned) await opened.close();
+      // Nothing waits for an inspection to close.
+      if (owned) void inspected.close();
     }
   }
 
-  /** A record's file, opened and checked. */
-  private async open(devicePath: string, uri: string): Promise<CheckedFile> {
+  /**
+   * A URI's file, checked and inspected (its time and size known, its content not opened). Where
+   * the media store's file is not there, the resolver is asked once where else it is.
+   */
+  private async find(uri: string): Promise<{ record: MediaRef; inspected: CheckedFile }> {
+    let record = await this.resolveUri(uri);
+    if (record === null) throw new ThumbnailError('not_found', `No media for ${uri}`);
     try {
-      return await this.files.openFile(devicePath);
+      return { record, inspected: await this.inspect(record.devicePath, uri) };
+    } catch (error) {
+      if (!(error instanceof ThumbnailError && error.code === 'not_found')) throw error;
+      record = await this.resolveUri(uri, record.devicePath);
+      if (record === null) throw error;
+      return { record, inspected: await this.inspect(record.devicePath, uri) };
+    }
+  }
+
+  /** A record's file, checked and inspected. */
+  private async inspect(devicePath: string, uri: string): Promise<CheckedFile> {
+    try {
+      return await this.files.inspectFile(devicePath);
     } catch (error) {
       if (error instanceof DevicePathError && error.code === 'locked') {
         throw new ThumbnailError('locked', `The file of ${uri} is in the closed locked folder`);
@@ -266,26 +289,27 @@ export class ThumbnailService {
   }
 
   /**
-   * The cached thumbnail, or one made from the file. `opened` (the checked file the key was made
-   * from) is this method's to close. With a decode slot free it is decoded at once; a request that
-   * must wait for a slot closes it first, so that waiting requests hold no descriptor, and opens
-   * the file again when its turn comes. Every decoder reads the checked file through its
-   * descriptor's name, never the library name again.
+   * The cached thumbnail, or one made from the file. `inspected` (the checked file the key was
+   * made from, its content not open) is this method's to close. An answer from the cache never
+   * opens the file's content. With a decode slot free the inspected file is opened and decoded at
+   * once; a request that must wait for a slot closes it first, so that waiting requests hold no
+   * descriptor, and opens the file again when its turn comes. Every decoder reads the checked
+   * file through its descriptor's name, never the library name again.
    */
   private async lookUpOrMake(
     key: string,
-    opened: CheckedFile,
+    inspected: CheckedFile,
     devicePath: string,
     mimeType: string,
     target: number,
     rotation: number,
     request: GetThumbnailArgs,
   ): Promise<Thumbnail> {
-    let first: CheckedFile | null = opened;
-    const closeFirst = async (): Promise<void> => {
+    let first: CheckedFile | null = inspected;
+    const closeFirst = (): void => {
       const file = first;
       first = null;
-      await file?.close();
+      void file?.close();
     };
     try {
       const cached = this.writing.get(key) ?? (await this.cache.get(key).catch(() => null));
@@ -293,8 +317,8 @@ export class ThumbnailService {
         this.counters.cacheHits += 1;
         return { bytes: cached, format: isPng(cached) ? 'png' : 'jpeg' };
       }
-      const make = async (file: string): Promise<Thumbnail> => {
-        const kind = await kindOf(file, mimeType);
+      const make = async ({ handle, path: file }: CheckedFile): Promise<Thumbnail> => {
+        const kind = await kindOf(handle, mimeType);
         return render(kind, file, target, rotation, request, this.budget).catch(async (error: unknown) => {
           // libjpeg gives up on some damaged camera JPEGs that ffmpeg still decodes in part,
           // as a phone's gallery shows them. A picture over the pixel limit stays refused.
@@ -317,18 +341,26 @@ export class ThumbnailService {
         }
       };
       const limiter = mimeType.startsWith('video/') ? this.videos : this.images;
-      let thumbnail = limiter.tryRun(() => decode(() => make(opened.path)));
+      let thumbnail = limiter.tryRun(async () => {
+        const file = first;
+        first = null;
+        if (file === null) throw new Error(`The file of ${request.uri} was closed`);
+        const opened = await this.files.openInspected(file);
+        try {
+          return await decode(() => make(opened));
+        } finally {
+          void opened.close();
+        }
+      });
       if (thumbnail === null) {
-        await closeFirst();
-        thumbnail = limiter.run(() =>
-          decode(() => withFile(this.files, devicePath, ({ path: file }) => make(file))),
-        );
+        closeFirst();
+        thumbnail = limiter.run(() => decode(() => withFile(this.files, devicePath, make)));
       }
       const made = await thumbnail;
       this.store(key, made.bytes);
       return made;
     } finally {
-      await closeFirst();
+      closeFirst();
     }
   }
 
@@ -339,8 +371,8 @@ export class ThumbnailService {
    */
   private store(key: string, bytes: Buffer): void {
     this.writing.set(key, bytes);
-    const write: Promise<void> = this.cache
-      .put(key, bytes)
+    const write: Promise<void> = this.writer
+      .run(() => this.cache.put(key, bytes))
       .catch(() => undefined)
       .finally(() => {
         if (this.writing.get(key) === bytes) this.writing.delete(key);
@@ -354,9 +386,9 @@ function isPng(bytes: Buffer): boolean {
   return bytes.length > 8 && bytes.readUInt32BE(0) === 0x89504e47;
 }
 
-async function kindOf(realPath: string, mimeType: string): Promise<Kind> {
+async function kindOf(file: FileHandle, mimeType: string): Promise<Kind> {
   if (mimeType.startsWith('video/')) return 'video';
-  return (await isHeifFile(realPath).catch(() => false)) ? 'heif' : 'image';
+  return (await isHeifFile(file).catch(() => false)) ? 'heif' : 'image';
 }
 
 function isOverPixelLimit(error: unknown): boolean {

@@ -406,6 +406,43 @@ describe('ThumbnailService cache', () => {
     expect(service.stats).toMatchObject({ decodes: 5, failures: 0 });
   });
 
+  it('answers a thumbnail asked for again from memory, and a restarted host makes it again once its file is gone', async () => {
+    const uri = await lib.add('a.jpg', await quadrants(800, 600), 'image/jpeg');
+    const service = lib.service();
+    const made = await service.getThumbnail(request(uri, 100));
+    await service.whenWritten();
+    await fs.rm(path.join(lib.root, 'data', 'thumbnails'), { recursive: true });
+    const again = await service.getThumbnail(request(uri, 100));
+    expect(again.bytes.equals(made.bytes)).toBe(true);
+    expect(service.stats).toMatchObject({ decodes: 1, cacheHits: 1 });
+
+    const restarted = lib.service();
+    await restarted.getThumbnail(request(uri, 100));
+    expect(restarted.stats).toMatchObject({ decodes: 1, cacheHits: 0 });
+    // Its folder went while it ran: the next write makes it again.
+    await restarted.whenWritten();
+    expect(
+      (await fs.readdir(path.join(lib.root, 'data', 'thumbnails'), { recursive: true })).filter((f) =>
+        /[0-9a-f]{64}$/.test(f),
+      ),
+    ).toHaveLength(1);
+  });
+
+  it('keeps the most recently used thumbnails in memory within its bound', async () => {
+    const dir = path.join(lib.root, 'data', 'bounded');
+    const cache = new ThumbnailCache(dir, 1 << 20, 100);
+    const bytes = (n: number) => Buffer.alloc(60, n);
+    for (const n of [1, 2, 3]) await cache.put(`key ${String(n)}`, bytes(n));
+    await fs.rm(dir, { recursive: true });
+    // Only the last one fits in 100 bytes; a thumbnail larger than the bound is never kept.
+    expect(await cache.get('key 1')).toBeNull();
+    expect(await cache.get('key 2')).toBeNull();
+    expect((await cache.get('key 3'))?.equals(bytes(3))).toBe(true);
+    await cache.put('large', Buffer.alloc(101));
+    await fs.rm(dir, { recursive: true });
+    expect(await cache.get('large')).toBeNull();
+  });
+
   it('decodes once for identical requests in flight', async () => {
     const uri = await lib.add('a.jpg', await quadrants(2000, 1500), 'image/jpeg');
     const service = lib.service();

@@ -3,6 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { MediaStore } from '../../../src/host/media_store/media_store.js';
+import { VAULT_DIR, createUriResolver } from '../../../src/host/media_store/vault_lookup.js';
+import { ThumbnailError } from '../../../src/host/thumbnails/index.js';
 import { FIXTURES, Library, request } from './helpers.js';
 
 let lib: Library;
@@ -60,6 +62,30 @@ it('turns the media store entries upright once, with the rotation the store repo
     'samsung.heic': 'portrait',
     'iphone.mov': 'portrait',
   });
+});
+
+it("serves a locked item's thumbnail from its vault file while the store still has the former path, and not_found once that is gone too", async () => {
+  const dcim = path.join(lib.device.libraryRoot, 'DCIM');
+  await fs.mkdir(dcim, { recursive: true });
+  await fs.copyFile(`${FIXTURES}/exif/orientation/landscape_6.jpg`, path.join(dcim, 'photo.jpg'));
+  store.start();
+  await store.whenReady();
+  const [record] = store.allRecords();
+  if (record === undefined) throw new Error('the store found no photo');
+  const service = lib.service({ resolveUri: createUriResolver({ device: lib.device, store }) });
+  const ask = () => service.getThumbnail(request(record.uri, 100, { mimeType: record.sourceMimeType }));
+  const before = await ask();
+
+  // Locked as the vault names its files; the store is not told (it watches nothing here).
+  const vault = lib.device.realPathOf(VAULT_DIR);
+  await fs.mkdir(vault, { recursive: true });
+  const contentId = record.uri.slice(record.uri.lastIndexOf('/') + 1);
+  await fs.rename(path.join(dcim, 'photo.jpg'), path.join(vault, `${contentId}_photo.jpg`));
+  expect((await ask()).bytes.equals(before.bytes)).toBe(true);
+
+  await fs.rm(path.join(vault, `${contentId}_photo.jpg`));
+  await expect(ask()).rejects.toEqual(expect.objectContaining({ code: 'not_found' }));
+  await expect(ask()).rejects.toBeInstanceOf(ThumbnailError);
 });
 
 // Fifty real files decoded one by one, a 108-megapixel JPEG among them: well over the default
