@@ -66,6 +66,8 @@ async function main(): Promise<void> {
     },
   });
   await connection.start();
+  // Marks of the start's steps, for the browser's performance tools and the benchmarks.
+  performance.mark('zelvo:connected');
   // The index database opens (four round trips) while the settings and the locked folder load:
   // the favourites read it next. A failed opening is tried again on that use.
   LocalDatabase.instance.database.catch(() => undefined);
@@ -75,17 +77,19 @@ async function main(): Promise<void> {
   // 3.-5. The persisted state every screen needs before the first frame.
   await SettingsService.instance.init();
   await LockedFolderService.instance.init();
-  await favouritesManager.init();
-  // 6. The decoded-image cache's limits.
-  imageCache.maximumSizeBytes = IMAGE_CACHE_MAXIMUM_SIZE_BYTES;
-  imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
-  // Recents' first thumbnails are asked for now, while the first frame is built (the page would
-  // ask only once it has mounted); its cells then find them loaded or on the way.
+  // Recents' first thumbnails are asked for now, while the favourites load and the first frame is
+  // built (the page would ask only once it has mounted): the fast path needs the settings and the
+  // locked items, not the favourites. Its cells then find them loaded or on the way.
   void prefetchFirstScreenful(
     MediaService.instance,
     firstScreenfulCells(innerWidth, innerHeight),
     mediaPermission,
   ).catch(() => undefined);
+  await favouritesManager.init();
+  performance.mark('zelvo:state-read');
+  // 6. The decoded-image cache's limits.
+  imageCache.maximumSizeBytes = IMAGE_CACHE_MAXIMUM_SIZE_BYTES;
+  imageCache.maximumSize = IMAGE_CACHE_MAXIMUM_SIZE;
   // 7. The root app.
   const app = new MyAppState(browserHistory(), hostStatus);
   app.navigator.onExit = leavePage;
@@ -93,6 +97,7 @@ async function main(): Promise<void> {
   bindPageLifecycle(appLifecycle);
   const shade = new NotificationShadeState(localNotifications);
   const { startApp } = await views;
+  performance.mark('zelvo:views-loaded');
   startApp(rootElement(), { state: app, lifecycle: appLifecycle, hostStatus, shade });
 }
 
