@@ -5,7 +5,8 @@
 // steps (the entry run, the first cell, the first and last thumbnail shown), the longest
 // main-thread task until the first screenful, against the host alone answering the same
 // thumbnails from its warm cache four at a time (a Node client, bytes received, not decoded).
-// `--profile` writes a CPU profile of the last run to `bench/out/`; `--trace` writes a trace of the last run to `bench/out/` and prints its main-thread tasks over
+// `--compare DIR` runs the host of another checkout (built) beside this one's, the two taking
+// turns run by run, and prints the ratio of their medians. `--profile` writes a CPU profile of the last run to `bench/out/`; `--trace` writes a trace of the last run to `bench/out/` and prints its main-thread tasks over
 // 10 ms until the first screenful. Prints figures only. Build first: `npm run build`.
 // The libraries are those of `bench/recents.ts` (made under the temporary folder, reused).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
@@ -30,8 +31,10 @@ const trace = args.includes('--trace');
 const profile = args.includes('--profile');
 const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 6) : 6;
+const compareAt = args.indexOf('--compare');
+const compareWith = compareAt >= 0 ? path.resolve(args[compareAt + 1] ?? '.') : null;
 const sizes = args
-  .filter((_, i) => i !== runsAt + 1 || runsAt < 0)
+  .filter((_, i) => (runsAt < 0 || i !== runsAt + 1) && (compareAt < 0 || i !== compareAt + 1))
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 if (sizes.length === 0) sizes.push(10_000, 100_000);
@@ -87,8 +90,9 @@ interface Host {
   close(): Promise<void>;
 }
 
-async function startHost(root: string, data: string): Promise<Host> {
-  const bin = path.join(import.meta.dirname, '..', 'bin', 'zelvo-gallery.js');
+/** The host of the checkout at `repo` (its own build of the page). */
+async function startHost(repo: string, root: string, data: string): Promise<Host> {
+  const bin = path.join(repo, 'bin', 'zelvo-gallery.js');
   const child: ChildProcess = spawn(
     process.execPath,
     [bin, '--root', root, '--data', data, '--port', '0', '--no-browser', '--time-zone', 'UTC'],
@@ -220,7 +224,7 @@ async function warmRun(page: Page, address: string): Promise<Run> {
     ).__w;
     const entry = performance
       .getEntriesByType('resource')
-      .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
+      .find((e): e is PerformanceResourceTiming => /\/assets\/index-[^/]*\.js$/.test(e.name));
     const before = w.tasks.filter(([start]) => start < w.filled);
     const marks = performance
       .getEntriesByType('mark')
@@ -249,14 +253,18 @@ interface TraceEvent {
   readonly args?: { name?: string; data?: { url?: string; functionName?: string } };
 }
 
-async function startTrace(context: BrowserContext, page: Page): Promise<(name: string, until: number) => Promise<void>> {
+async function startTrace(
+  context: BrowserContext,
+  page: Page,
+): Promise<(name: string, until: number) => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => {
     events.push(...(value as unknown as TraceEvent[]));
   });
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,blink.user_timing,loading',
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,blink.user_timing,loading',
     transferMode: 'ReportEvents',
   });
   // The bridge's frames that name the thumbnail channel: asked (sent) and answered (received).
@@ -264,8 +272,7 @@ async function startTrace(context: BrowserContext, page: Page): Promise<(name: s
   cdp.on('Network.webSocketWillSendHandshakeRequest', ({ timestamp, wallTime }) => {
     frames.wall = wallTime * 1000 - timestamp * 1000;
   });
-  const names = (payload: string): boolean =>
-    Buffer.from(payload, 'base64').includes('media_byte_stream');
+  const names = (payload: string): boolean => Buffer.from(payload, 'base64').includes('media_byte_stream');
   cdp.on('Network.webSocketFrameSent', ({ timestamp, response }) => {
     if (names(response.payloadData)) frames.sent.push(timestamp * 1000);
   });
@@ -276,13 +283,19 @@ async function startTrace(context: BrowserContext, page: Page): Promise<(name: s
   return async (name, until) => {
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
     const at = (list: number[]): string =>
-      list.length === 0 ? '-' : `${(frames.wall + (list[0] ?? 0) - pageOrigin).toFixed(0)}..${(frames.wall + (list[list.length - 1] ?? 0) - pageOrigin).toFixed(0)}`;
+      list.length === 0
+        ? '-'
+        : `${(frames.wall + (list[0] ?? 0) - pageOrigin).toFixed(0)}..${(frames.wall + (list[list.length - 1] ?? 0) - pageOrigin).toFixed(0)}`;
     const before = (list: number[]): number[] => list.filter((t) => frames.wall + t - pageOrigin <= until);
     console.log(
       `  thumbnail frames until the first screenful: ${before(frames.sent).length} sent at ${at(before(frames.sent))} ms, ` +
         `${before(frames.received).length} received at ${at(before(frames.received))} ms`,
     );
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    const done = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => {
+        resolve();
+      }),
+    );
     await cdp.send('Tracing.end');
     await done;
     const out = path.join(import.meta.dirname, 'out');
@@ -293,11 +306,15 @@ async function startTrace(context: BrowserContext, page: Page): Promise<(name: s
     for (const e of events) {
       if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mains.add(`${e.pid}:${e.tid}`);
     }
-    const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && typeof e.dur === 'number');
+    const onMain = events.filter(
+      (e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && typeof e.dur === 'number',
+    );
     const navigation = events.find((e) => e.name === 'navigationStart' && mains.has(`${e.pid}:${e.tid}`));
     const origin = navigation?.ts ?? Math.min(...onMain.map((e) => e.ts));
     const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 10_000);
-    console.log(`  trace ${file}; main-thread tasks over 10 ms until the first screenful (ms from navigation):`);
+    console.log(
+      `  trace ${file}; main-thread tasks over 10 ms until the first screenful (ms from navigation):`,
+    );
     for (const task of tasks) {
       const start = (task.ts - origin) / 1000;
       if (start > until) break;
@@ -317,7 +334,9 @@ async function startTrace(context: BrowserContext, page: Page): Promise<(name: s
         .slice(0, 4)
         .map(([what, micros]) => `${what} ${(micros / 1000).toFixed(0)}`)
         .join(', ');
-      console.log(`    ${start.toFixed(0).padStart(6)} +${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${top}`);
+      console.log(
+        `    ${start.toFixed(0).padStart(6)} +${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${top}`,
+      );
     }
   };
 }
@@ -362,73 +381,104 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
-async function measure(total: number): Promise<void> {
-  const root = await library(total);
-  const storeCopy = path.join(path.dirname(root), MEDIA_STORE_FILE);
-  const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-warm-data-'));
-  await fs.copyFile(storeCopy, path.join(data, MEDIA_STORE_FILE)).catch(() => undefined);
-  const host = await startHost(root, data);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-  try {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
-    await context.addInitScript(PAGE_PROBES);
-    // The first start builds the index and warms the host's thumbnail cache and the browser's.
-    const first = await context.newPage();
-    await first.goto(host.url);
-    await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
-    await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
-    const address = first.url();
-    await first.close();
+/** One checkout's host with its index built, and a browser context that has loaded its page. */
+interface Side {
+  readonly name: string;
+  readonly host: Host;
+  readonly context: BrowserContext;
+  readonly address: string;
+  readonly data: string;
+  readonly runs: Run[];
+}
 
-    const runs: Run[] = [];
+async function prepare(name: string, repo: string, total: number, browser: Browser): Promise<Side> {
+  const root = await library(total);
+  const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-warm-data-'));
+  await fs
+    .copyFile(path.join(path.dirname(root), MEDIA_STORE_FILE), path.join(data, MEDIA_STORE_FILE))
+    .catch(() => undefined);
+  const host = await startHost(repo, root, data);
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+  await context.addInitScript(PAGE_PROBES);
+  // The first start builds the index and warms the host's thumbnail cache and the browser's.
+  const first = await context.newPage();
+  await first.goto(host.url);
+  await first.getByText(`${total} photos`).waitFor({ timeout: 600_000 });
+  await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
+  const address = first.url();
+  await first.close();
+  return { name, host, context, address, data, runs: [] };
+}
+
+async function report(side: Side, total: number): Promise<void> {
+  const { runs, host } = side;
+  const newest = await newestEntries(host, FIRST_CELLS);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) times.push(await thumbnailsAlone(host, newest, 200));
+  const alone = median(times);
+  const filled = runs.map((r) => r.filled);
+  const step = (pick: (r: Run) => number): string => median(runs.map(pick)).toFixed(0);
+  console.log(
+    `Warm start of Recents (${side.name}), ${total.toLocaleString('en-US')} entries, ${runs.length} runs:`,
+  );
+  console.log(
+    `  navigation to the first screenful of thumbnails: median ${median(filled).toFixed(0)} ms ` +
+      `(lowest ${Math.min(...filled).toFixed(0)}, highest ${Math.max(...filled).toFixed(0)}; ` +
+      `${filled.map((f) => f.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  medians of the steps: entry script loaded ${step((r) => r.entryRun)} ms, first cell ${step((r) => r.firstCell)} ms, ` +
+      `first thumbnail shown ${step((r) => r.firstShown)} ms, all ${FIRST_CELLS} ${step((r) => r.filled)} ms`,
+  );
+  console.log(
+    `  first thumbnail shown to the screenful filled: median ${median(runs.map((r) => r.filled - r.firstShown)).toFixed(0)} ms; ` +
+      `the host alone answering those ${FIRST_CELLS} thumbnails four at a time: ${alone.toFixed(0)} ms`,
+  );
+  console.log(
+    `  longest main-thread task until the first screenful: median ${step((r) => r.longest)} ms, highest ` +
+      `${Math.max(...runs.map((r) => r.longest)).toFixed(0)} ms`,
+  );
+  for (const [i, run] of runs.entries()) {
+    console.log(
+      `    run ${i + 1}: marks ${run.marks || 'none'}; first cell ${run.firstCell.toFixed(0)}, first shown ` +
+        `${run.firstShown.toFixed(0)}, filled ${run.filled.toFixed(0)}; long tasks ${run.tasks || 'none'}`,
+    );
+  }
+}
+
+async function measure(total: number): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const sides: Side[] = [];
+  try {
+    sides.push(await prepare('this checkout', path.join(import.meta.dirname, '..'), total, browser));
+    if (compareWith !== null) sides.push(await prepare(compareWith, compareWith, total, browser));
+    // The checkouts take turns, so that both see the same load of a shared machine.
     for (let i = 0; i < RUNS; i++) {
-      const page = await context.newPage();
-      const traced = trace && i === RUNS - 1 ? await startTrace(context, page) : null;
-      const profiled = profile && i === RUNS - 1 ? await startProfile(context, page) : null;
-      const run = await warmRun(page, address);
-      if (profiled !== null) await profiled(`warm-start-path-${total}`);
-      runs.push(run);
-      // Let the load's background work end before the next start.
-      await page.getByText(`${total} photos`).waitFor({ timeout: 120_000 });
-      if (traced !== null) await traced(`warm-start-path-${total}`, run.filled);
-      await page.close();
+      for (const side of sides) {
+        const page = await side.context.newPage();
+        const last = i === RUNS - 1 && side === sides[0];
+        const traced = trace && last ? await startTrace(side.context, page) : null;
+        const profiled = profile && last ? await startProfile(side.context, page) : null;
+        const run = await warmRun(page, side.address);
+        if (profiled !== null) await profiled(`warm-start-path-${total}`);
+        side.runs.push(run);
+        // Let the load's background work end before the next start.
+        await page.getByText(`${total} photos`).waitFor({ timeout: 120_000 });
+        if (traced !== null) await traced(`warm-start-path-${total}`, run.filled);
+        await page.close();
+      }
     }
-    const newest = await newestEntries(host, FIRST_CELLS);
-    const alone = median(
-      await (async () => {
-        const times: number[] = [];
-        for (let i = 0; i < 5; i++) times.push(await thumbnailsAlone(host, newest, 200));
-        return times;
-      })(),
-    );
-    const filled = runs.map((r) => r.filled);
-    const step = (pick: (r: Run) => number): string => median(runs.map(pick)).toFixed(0);
-    console.log(`Warm start of Recents, ${total.toLocaleString('en-US')} entries, ${RUNS} runs:`);
-    console.log(
-      `  navigation to the first screenful of thumbnails: median ${median(filled).toFixed(0)} ms ` +
-        `(lowest ${Math.min(...filled).toFixed(0)}, highest ${Math.max(...filled).toFixed(0)}; ` +
-        `${filled.map((f) => f.toFixed(0)).join(', ')})`,
-    );
-    console.log(
-      `  medians of the steps: entry script loaded ${step((r) => r.entryRun)} ms, first cell ${step((r) => r.firstCell)} ms, ` +
-        `first thumbnail shown ${step((r) => r.firstShown)} ms, all ${FIRST_CELLS} ${step((r) => r.filled)} ms`,
-    );
-    console.log(
-      `  first thumbnail shown to the screenful filled: median ${median(runs.map((r) => r.filled - r.firstShown)).toFixed(0)} ms; ` +
-        `the host alone answering those ${FIRST_CELLS} thumbnails four at a time: ${alone.toFixed(0)} ms`,
-    );
-    console.log(
-      `  longest main-thread task until the first screenful: median ${step((r) => r.longest)} ms, highest ` +
-        `${Math.max(...runs.map((r) => r.longest)).toFixed(0)} ms`,
-    );
-    for (const [i, run] of runs.entries()) {
-      console.log(`    run ${i + 1} marks: ${run.marks || 'none'}, first cell ${run.firstCell.toFixed(0)}, first shown ${run.firstShown.toFixed(0)}, filled ${run.filled.toFixed(0)}`);
-      console.log(`      long tasks (start+duration): ${run.tasks || 'none'}`);
+    for (const side of sides) await report(side, total);
+    if (sides.length === 2) {
+      const [a, b] = sides.map((side) => median(side.runs.map((r) => r.filled)));
+      console.log(`  this checkout against ${compareWith ?? ''}: ${((a ?? 0) / (b ?? 1)).toFixed(2)}x`);
     }
   } finally {
     await browser.close();
-    await host.close();
-    await fs.rm(data, { recursive: true, force: true });
+    for (const side of sides) {
+      await side.host.close();
+      await fs.rm(side.data, { recursive: true, force: true });
+    }
   }
 }
 

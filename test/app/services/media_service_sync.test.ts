@@ -730,20 +730,17 @@ describe('requestPermission', () => {
   it.each([
     { deny: [], again: [] },
     { deny: ['videos'], again: ['photos', 'videos', 'notifications'] },
-  ])(
-    'refusing $deny, a later ask over the same connection asks again: $again',
-    async ({ deny, again }) => {
-      t = await startTestHost({ sdk: 34, deny });
-      const m = await loadServices();
-      const messenger = t.connect();
-      m.connection.setAppMessenger(messenger);
-      const first = await m.media.requestPermission();
-      const requested = await recordAsks(messenger);
+  ])('refusing $deny, a later ask over the same connection asks again: $again', async ({ deny, again }) => {
+    t = await startTestHost({ sdk: 34, deny });
+    const m = await loadServices();
+    const messenger = t.connect();
+    m.connection.setAppMessenger(messenger);
+    const first = await m.media.requestPermission();
+    const requested = await recordAsks(messenger);
 
-      expect(await m.media.requestPermission()).toBe(first);
-      expect(requested).toEqual(again);
-    },
-  );
+    expect(await m.media.requestPermission()).toBe(first);
+    expect(requested).toEqual(again);
+  });
 
   it('asks again over a new connection (the host may have been started with other rights)', async () => {
     t = await startTestHost({ sdk: 34 });
