@@ -21,7 +21,13 @@ function licenses(): Plugin {
  * The start-up path's own chunks, which the entry imports on demand (so that each is evaluated in
  * a task of its own): the page asks for them with the entry, instead of once the entry has run.
  */
-const START_CHUNKS = ['/node_modules/react-dom/client.js', '/src/app/views/my_app.tsx'];
+const START_CHUNKS = [
+  '/src/app/start.ts',
+  '/node_modules/react-dom/client.js',
+  '/src/app/views/toolkit_styles.ts',
+  '/src/app/views/toolkit.ts',
+  '/src/app/views/my_app.tsx',
+];
 
 function preloadStartChunks(): Plugin {
   return {

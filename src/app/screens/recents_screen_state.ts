@@ -2,6 +2,7 @@ import { lastValueFrom } from 'rxjs';
 import { RECENT_ALBUM_ID, type AlbumModel } from '../models/album_model.js';
 import { PhotoModel } from '../models/photo_model.js';
 import { debugPrint, describeError } from '../services/debug_log.js';
+import { nextTask } from '../services/next_task.js';
 import { PhotoGridState, type GridScreenDeps, type SelectionListener } from './photo_grid_state.js';
 import type { Teardown } from './screen_state.js';
 import { QuietTimer } from './quiet_timer.js';
@@ -96,6 +97,9 @@ export class RecentsScreenState extends PhotoGridState {
       debugPrint(`RecentsScreen: loading the albums failed: ${describeError(error)}`);
       return;
     }
+    // A warm start has the albums at once: the first cells are built in a task of their own, not
+    // in the one that mounted the screen (that would make one long task of the two).
+    await nextTask();
     if (!this.mounted) return;
     const album = recentAlbumOf(albums);
     if (album === undefined) return;

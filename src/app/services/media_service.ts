@@ -3,7 +3,7 @@ import { BroadcastController } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
 import { PhotoModel } from '../models/photo_model.js';
-import { platform } from '../platform/platform.js';
+import { platform, type Platform } from '../platform/platform.js';
 import type { PermissionName } from '../platform/permissions.js';
 import { CatalogService } from './catalog_service.js';
 import { appChannels } from './channel.js';
@@ -112,6 +112,11 @@ export class MediaService {
   private _isLoaded = false;
   private _loadOperation: Promise<AlbumModel[]> | null = null;
   private _permissionRequest: Promise<boolean> | null = null;
+  /**
+   * The connection whose host granted the permissions: the later asks of the same start (Recents'
+   * load right after start-up asked) need no three round trips. A new connection asks again.
+   */
+  private _grantedOver: Platform | null = null;
   private _scrub: Promise<void> | null = null;
   /** Ends when the thumbnails of what the fast path showed are in; none without a fast path. */
   private _firstScreenful: Promise<void> | null = null;
@@ -406,6 +411,7 @@ export class MediaService {
 
   /** Whether the media (and notification) permissions are granted; concurrent callers share one request. */
   async requestPermission(): Promise<boolean> {
+    if (this._grantedHere()) return true;
     if (this._permissionRequest !== null) return this._permissionRequest;
     const request = this._performPermissionRequest();
     this._permissionRequest = request;
@@ -416,9 +422,19 @@ export class MediaService {
     }
   }
 
+  private _grantedHere(): boolean {
+    if (this._grantedOver === null) return false;
+    try {
+      return this._grantedOver === platform();
+    } catch {
+      return false; // not connected: the request says why
+    }
+  }
+
   private async _performPermissionRequest(): Promise<boolean> {
     try {
-      const { deviceInfo, permissions } = platform();
+      const over = platform();
+      const { deviceInfo, permissions } = over;
       const sdk = await deviceInfo.sdkInt();
       const wanted: PermissionName[] =
         sdk < 33 ? ['storage', 'notifications'] : ['photos', 'videos', 'notifications'];
@@ -426,6 +442,8 @@ export class MediaService {
       for (const permission of wanted) {
         if ((await permissions.request(permission)) !== 'granted') granted = false;
       }
+      // A refusal is asked again next time: the person may have granted it since.
+      if (granted) this._grantedOver = over;
       return granted;
     } catch (error) {
       debugPrint(`MediaService: permission request failed: ${describeError(error)}`);

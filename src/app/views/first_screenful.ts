@@ -26,6 +26,7 @@ export async function prefetchFirstScreenful(
   const albums = await media.prepareFastPath();
   const recent = albums?.find((album) => album.id === RECENT_ALBUM_ID);
   if (recent === undefined) return 0;
+  performance.mark('zelvo:fast-path-read');
   const first = [...recent.entries].sort(compareDisplayOrder).slice(0, cells);
   // The scheduler serves the newest request first: the top cell is asked last.
   for (const entry of first.reverse()) {

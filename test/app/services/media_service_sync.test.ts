@@ -712,6 +712,49 @@ describe('runs that fail or overlap', () => {
 });
 
 describe('requestPermission', () => {
+  /** The permissions the page asks for over `messenger`, from now on. */
+  async function recordAsks(messenger: ReturnType<TestHost['connect']>): Promise<string[]> {
+    const requested: string[] = [];
+    const { messageCodec } = await import('../../../src/bridge/index.js');
+    const send = messenger.send.bind(messenger);
+    vi.spyOn(messenger, 'send').mockImplementation((channel, payload) => {
+      if (channel === 'com.zelvo.gallery/permissions' && payload !== null) {
+        const [method, args] = messageCodec.decode(payload) as [string, { permission: string }];
+        if (method === 'request') requested.push(args.permission);
+      }
+      return send(channel, payload);
+    });
+    return requested;
+  }
+
+  it.each([
+    { deny: [], again: [] },
+    { deny: ['videos'], again: ['photos', 'videos', 'notifications'] },
+  ])('refusing $deny, a later ask over the same connection asks again: $again', async ({ deny, again }) => {
+    t = await startTestHost({ sdk: 34, deny });
+    const m = await loadServices();
+    const messenger = t.connect();
+    m.connection.setAppMessenger(messenger);
+    const first = await m.media.requestPermission();
+    const requested = await recordAsks(messenger);
+
+    expect(await m.media.requestPermission()).toBe(first);
+    expect(requested).toEqual(again);
+  });
+
+  it('asks again over a new connection (the host may have been started with other rights)', async () => {
+    t = await startTestHost({ sdk: 34 });
+    const m = await loadServices();
+    m.connection.setAppMessenger(t.connect());
+    expect(await m.media.requestPermission()).toBe(true);
+    const next = t.connect();
+    m.connection.setAppMessenger(next);
+    const requested = await recordAsks(next);
+
+    expect(await m.media.requestPermission()).toBe(true);
+    expect(requested).toEqual(['photos', 'videos', 'notifications']);
+  });
+
   it.each([
     { sdk: 32, deny: [], granted: true, asked: ['storage', 'notifications'] },
     { sdk: 32, deny: ['storage'], granted: false, asked: ['storage', 'notifications'] },
