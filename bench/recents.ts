@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
@@ -197,8 +197,12 @@ const PAGE_PROBES = `
     }
   }).observe(document, { subtree: true, childList: true });
   window.__longTasks = [];
+  window.__longTaskSpans = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      window.__longTasks.push(entry.duration);
+      window.__longTaskSpans.push([entry.startTime, entry.duration]);
+    }
   }).observe({ type: 'longtask', buffered: true });
   window.__frames = [];
   window.__recordFrames = (on) => {
@@ -281,6 +285,38 @@ async function indexWritten(file: string, total: number): Promise<void> {
 /** The longest main-thread task the page has had so far. */
 function longestTask(page: Page): Promise<number> {
   return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+}
+
+/**
+ * The warm start's long tasks, those that began after the page's first contentful paint (the
+ * shell's first frame) apart from those before it, and the main thread's busy time so far.
+ */
+async function warmLoadTasks(
+  page: Page,
+  metricsSession: CDPSession,
+): Promise<{
+  afterFirstFrame: number[];
+  longestAfterFirstFrameMs: number;
+  firstFrameMs: number;
+  busyMs: number;
+  scriptMs: number;
+}> {
+  const { spans, firstFrameMs } = await page.evaluate(() => {
+    const w = window as unknown as { __longTaskSpans: [number, number][] };
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return { spans: w.__longTaskSpans, firstFrameMs: paint?.startTime ?? 0 };
+  });
+  const after = spans.filter(([start]) => start >= firstFrameMs).map(([, duration]) => duration);
+  const { metrics } = await metricsSession.send('Performance.getMetrics');
+  const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  await metricsSession.detach();
+  return {
+    afterFirstFrame: after,
+    longestAfterFirstFrameMs: Math.max(0, ...after),
+    firstFrameMs,
+    busyMs: metric('TaskDuration'),
+    scriptMs: metric('ScriptDuration'),
+  };
 }
 
 /** Starts the page's CPU profile; the function returned writes it out and prints its busiest functions. */
@@ -378,6 +414,7 @@ interface Figures {
   firstSyncLongestTaskMs: number;
   firstScreenfulMs: number;
   longestTaskMs: number;
+  warm: Awaited<ReturnType<typeof warmLoadTasks>>;
   domNodes: number[];
   flingDropped: string;
   /** The same for each of the four shorter flings upwards. */
@@ -430,6 +467,10 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
 
     const page = await context.newPage();
     const warmProfile = profile ? await startProfile(context, page) : null;
+    const warmTrace = trace ? await startTrace(context, page) : null;
+    // The main thread's busy time is counted from here.
+    const warmMetrics = await context.newCDPSession(page);
+    await warmMetrics.send('Performance.enable');
     const started = Date.now();
     await page.goto(address);
     // The first screenful comes from the fast path, before the whole library is in.
@@ -439,7 +480,9 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // Let the background synchronisation run out before the scrolling figures.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const longestTaskMs = await longestTask(page);
+    const warm = await warmLoadTasks(page, warmMetrics);
     if (warmProfile !== null) await warmProfile(`warm-start-${total}`);
+    if (warmTrace !== null) await warmTrace(`warm-start-${total}`);
 
     const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
     const domNodes = [await nodes()];
@@ -519,6 +562,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       firstSyncLongestTaskMs,
       firstScreenfulMs,
       longestTaskMs,
+      warm,
       domNodes,
       flingDropped: `${fling.dropped} of ${fling.frames + fling.dropped}`,
       upFlings,
@@ -564,6 +608,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  longest main-thread task while the library loads (warm start): ${figures.longestTaskMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `    after the first frame (${figures.warm.firstFrameMs.toFixed(0)} ms): ${figures.warm.longestAfterFirstFrameMs.toFixed(0)} ms (tasks over 50 ms: ${figures.warm.afterFirstFrame.map((ms) => ms.toFixed(0)).join(', ') || 'none'}); the main thread busy ${figures.warm.busyMs.toFixed(0)} ms, ${figures.warm.scriptMs.toFixed(0)} ms of it script, from page load to 3 s after the library is shown${ratio(figures.warm.busyMs, ref?.warm.busyMs)}`,
       );
       console.log(
         `  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`,
