@@ -1,4 +1,4 @@
-import { ignoreElements, lastValueFrom, Observable, tap, type Subscriber, type Subscription } from 'rxjs';
+import { ignoreElements, lastValueFrom, Observable, tap, type Subscription } from 'rxjs';
 import { BroadcastController } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
@@ -26,6 +26,7 @@ import { sortInSlices, TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
+import { SharedRun, type RunOutput } from './shared_run.js';
 import { sameSnapshot, type GroupingSnapshot } from './sync_worker.js';
 import { TrashService } from './trash_service.js';
 
@@ -110,6 +111,8 @@ export class MediaService {
   private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
   /** The merge of index entries under way, if any; the next one waits for it. */
   private _indexMerging: Promise<unknown> = Promise.resolve();
+  /** The run under way, and whether the background synchronisation started it. */
+  private _run: { readonly output: SharedRun<OrvuEntry>; readonly background: boolean } | null = null;
   private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
   private readonly _entryDeleted = new BroadcastController<number>();
   private readonly _albumUpdates = new BroadcastController<undefined>();
@@ -555,7 +558,7 @@ export class MediaService {
   }
 
   private async _backgroundSync(): Promise<void> {
-    await lastValueFrom(this.getMediaStream().pipe(ignoreElements()), { defaultValue: undefined });
+    await lastValueFrom(this._runStream(true).pipe(ignoreElements()), { defaultValue: undefined });
   }
 
   private _startBackgroundSync(): void {
@@ -580,18 +583,45 @@ export class MediaService {
    * new and changed ones as the host lists them. Cancelling stops it where it is.
    */
   getMediaStream(): Observable<OrvuEntry> {
+    return this._runStream(false);
+  }
+
+  /**
+   * A run of its own, or the run under way where one of the two is the background
+   * synchronisation and that run has yielded only what a new one would (a warm start's load and
+   * Recents both ask for one): the same entries, one listing, one check of the whole index.
+   */
+  private _runStream(background: boolean): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
+      const current = this._run;
+      if (
+        current !== null &&
+        (background || current.background) &&
+        current.output.canJoin &&
+        current.output.join(subscriber)
+      )
+        return () => {
+          current.output.leave(subscriber);
+        };
       const control: RunControl = { cancelled: false, wake: null, listing: null };
-      void this._runSync(subscriber, control);
-      return () => {
+      const output = new SharedRun<OrvuEntry>(() => {
         control.cancelled = true;
         control.listing?.unsubscribe();
         control.wake?.();
+      });
+      output.join(subscriber);
+      const run = { output, background };
+      this._run = run;
+      void this._runSync(output, control).finally(() => {
+        if (this._run === run) this._run = null;
+      });
+      return () => {
+        output.leave(subscriber);
       };
     });
   }
 
-  private async _runSync(out: Subscriber<OrvuEntry>, control: RunControl): Promise<void> {
+  private async _runSync(out: SharedRun<OrvuEntry>, control: RunControl): Promise<void> {
     const db = LocalDatabase.instance;
     const stopped = (): boolean => control.cancelled || out.closed;
     let progress: Subscription | null = null;
@@ -621,6 +651,7 @@ export class MediaService {
 
       // 3: what memory holds. The list is replaced, never edited, so this reference is a copy.
       const walked = this._allEntries;
+      out.openToJoinWhile(() => this._allEntries === walked);
       // A large library is walked over several tasks, not in one that holds up the page.
       const slicer = new TaskSlicer();
       for (let i = 0; i < walked.length; i++) {
@@ -637,7 +668,8 @@ export class MediaService {
       // 4
       this._startScrub();
 
-      // 5, 6
+      // 5, 6: from here on, a run that starts later may see another index and listing.
+      out.closeToJoin();
       const knownMark = this._removals;
       // An index that was empty a moment ago (the first start) knows nothing: no read of it.
       const known = indexed > 0 ? await db.getKnownEntries() : new Map<number, number | null>();
@@ -777,7 +809,7 @@ export class MediaService {
    */
   private async _receiveListing(
     mediaListing: MediaListing,
-    out: Subscriber<OrvuEntry>,
+    out: RunOutput<OrvuEntry>,
     control: RunControl,
     total: () => number,
   ): Promise<Received | null> {
