@@ -123,12 +123,9 @@ export class CatalogService {
     try {
       await this._db.saveMetadata(contentId, { ...(await this._extractMetadata(entry)) });
       try {
-        // Warms the host's thumbnail cache for the grids; the image itself is not kept. Behind
+        // Warms the host's thumbnail cache for the grids, undecoded: nothing draws it here. Behind
         // every cell's request, so that the cells on screen fill first.
-        const image = await this._thumbnails.getThumbnail(entry, CATALOG_THUMBNAIL_EXTENT, {
-          background: true,
-        });
-        image.close();
+        await this._thumbnails.warmThumbnail(entry, CATALOG_THUMBNAIL_EXTENT);
       } catch {
         // A missing thumbnail does not stop the cataloguing.
       }
