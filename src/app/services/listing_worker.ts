@@ -92,6 +92,11 @@ function integerOrNull(value: number, what: string): number | null {
   return value;
 }
 
+/** Field `k` of the entry whose numbers start at `at`. */
+function blockNumber(numbers: Float64Array, at: number, k: number): number | null {
+  return integerOrNull(numbers[at + k] as number, BLOCK_NUMBERS[k] as string);
+}
+
 /** The entries of a block from the worker; a block that does not read throws. */
 export function entriesOfBlock(value: unknown): OrvuEntry[] {
   const block = value as Partial<EntryBlock> | null;
@@ -110,28 +115,31 @@ export function entriesOfBlock(value: unknown): OrvuEntry[] {
     throw new Error('The listing worker sent an entry block that does not read');
   }
   const entries = new Array<OrvuEntry>(count);
+  // The entries of a library share a few types: each keeps the first copy, so the others die young.
+  let lastMime: string | null = null;
   for (let i = 0; i < count; i++) {
     const uri: unknown = texts[i * TEXTS];
     const path: unknown = texts[i * TEXTS + 1];
-    const mime: unknown = texts[i * TEXTS + 2];
+    let mime: unknown = texts[i * TEXTS + 2];
     if (typeof uri !== 'string' || (typeof path !== 'string' && path !== null) || typeof mime !== 'string') {
       throw new Error(`The listing worker sent an entry block whose entry ${i} has no uri or type`);
     }
-    const n = (k: number): number | null =>
-      integerOrNull(numbers[i * NUMBERS + k] as number, BLOCK_NUMBERS[k] as string);
+    if (mime === lastMime) mime = lastMime;
+    else lastMime = mime;
+    const at = i * NUMBERS;
     entries[i] = new OrvuEntry({
       uri,
       path,
-      sourceMimeType: mime,
-      width: n(0),
-      height: n(1),
-      sourceRotationDegrees: n(2) ?? 0,
-      sizeBytes: n(3),
-      dateAddedSecs: n(4),
-      dateModifiedMillis: n(5),
-      sourceDateTakenMillis: n(6),
-      durationMillis: n(7),
-      contentId: n(8),
+      sourceMimeType: mime as string,
+      width: blockNumber(numbers, at, 0),
+      height: blockNumber(numbers, at, 1),
+      sourceRotationDegrees: blockNumber(numbers, at, 2) ?? 0,
+      sizeBytes: blockNumber(numbers, at, 3),
+      dateAddedSecs: blockNumber(numbers, at, 4),
+      dateModifiedMillis: blockNumber(numbers, at, 5),
+      sourceDateTakenMillis: blockNumber(numbers, at, 6),
+      durationMillis: blockNumber(numbers, at, 7),
+      contentId: blockNumber(numbers, at, 8),
     });
   }
   return entries;
