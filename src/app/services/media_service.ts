@@ -983,6 +983,37 @@ export class MediaService {
 
   // ---- queries ----
 
+  /**
+   * The entries memory holds with these content ids, in the ids' order (none where memory lacks
+   * one), over several tasks. Ids in display order are found by walking memory alongside them.
+   */
+  async entriesInMemory(ids: readonly number[]): Promise<(OrvuEntry | null)[]> {
+    const entries = this._allEntries;
+    const slicer = new TaskSlicer();
+    const out = new Array<OrvuEntry | null>(ids.length);
+    let positions: Map<number, number> | null = null;
+    let next = 0;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] as number;
+      let at = next < entries.length && entries[next]?.contentId === id ? next : -1;
+      if (at < 0) {
+        if (positions === null) {
+          positions = new Map();
+          for (let k = 0; k < entries.length; k++) {
+            const contentId = (entries[k] as OrvuEntry).contentId;
+            if (contentId !== null && !positions.has(contentId)) positions.set(contentId, k);
+            if (slicer.due) await slicer.next();
+          }
+        }
+        at = positions.get(id) ?? -1;
+      }
+      out[i] = at < 0 ? null : (entries[at] as OrvuEntry);
+      if (at >= 0) next = at + 1;
+      if (slicer.due) await slicer.next();
+    }
+    return out;
+  }
+
   /** The folder albums shown on the Albums page: not hidden, sorted by name. */
   async getAlbums(): Promise<AlbumModel[]> {
     const albums = await this.getPhotos();

@@ -287,6 +287,33 @@ describe('a thumbnail the cataloguer and a grid cell ask for at once', () => {
   });
 });
 
+describe('the entries the cataloguer announces', () => {
+  it("are memory's own objects where memory holds them, not copies read again", async () => {
+    const m = await setUp({
+      prepare: async (library) => {
+        await fs.mkdir(path.join(library, 'DCIM'), { recursive: true });
+        for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg'].entries()) {
+          const file = path.join(library, 'DCIM', name);
+          await fs.copyFile(path.join(FIXTURES, 'exif', 'DSCN0010.jpg'), file);
+          await fs.utimes(file, 1_700_000_000 + i, 1_700_000_000 + i);
+        }
+      },
+    });
+    const announced: OrvuEntry[] = [];
+    m.media.entryUpdateStream.subscribe((entry) => announced.push(entry));
+    // The fast path puts the indexed entries into memory.
+    const memory = (await m.media.getPhotos())[0]?.entries ?? [];
+    expect(memory.map((entry) => entry.title)).toEqual(['c.jpg', 'b.jpg', 'a.jpg']);
+
+    await m.catalog.startCataloging();
+    while (m.catalog.isRunning) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    // Every fifth entry is announced, the first one first.
+    expect(announced[0]).toBe(memory[0]);
+    expect(await m.db.getUncataloguedIds()).toEqual([]);
+  });
+});
+
 describe("the cataloguer's warm-up thumbnails", () => {
   /** The page's decoder, counting what it decodes. */
   async function countDecodes(): Promise<{ count: number }> {
