@@ -300,6 +300,7 @@ async function warmLoadTasks(
   firstFrameMs: number;
   busyMs: number;
   scriptMs: number;
+  allocatedMiB: number;
 }> {
   const { spans, firstFrameMs } = await page.evaluate(() => {
     const w = window as unknown as { __longTaskSpans: [number, number][] };
@@ -309,6 +310,13 @@ async function warmLoadTasks(
   const after = spans.filter(([start]) => start >= firstFrameMs).map(([, duration]) => duration);
   const { metrics } = await metricsSession.send('Performance.getMetrics');
   const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  const { profile: sampled } = await metricsSession.send('HeapProfiler.stopSampling');
+  let allocated = 0;
+  const add = (node: typeof sampled.head): void => {
+    allocated += node.selfSize;
+    node.children.forEach(add);
+  };
+  add(sampled.head);
   await metricsSession.detach();
   return {
     afterFirstFrame: after,
@@ -316,6 +324,7 @@ async function warmLoadTasks(
     firstFrameMs,
     busyMs: metric('TaskDuration'),
     scriptMs: metric('ScriptDuration'),
+    allocatedMiB: allocated / 1024 / 1024,
   };
 }
 
@@ -468,9 +477,15 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     const page = await context.newPage();
     const warmProfile = profile ? await startProfile(context, page) : null;
     const warmTrace = trace ? await startTrace(context, page) : null;
-    // The main thread's busy time is counted from here.
+    // The main thread's busy time is counted from here, and what the page allocates (sampled).
     const warmMetrics = await context.newCDPSession(page);
     await warmMetrics.send('Performance.enable');
+    await warmMetrics.send('HeapProfiler.enable');
+    await warmMetrics.send('HeapProfiler.startSampling', {
+      samplingInterval: 65_536,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
     const started = Date.now();
     await page.goto(address);
     // The first screenful comes from the fast path, before the whole library is in.
@@ -610,7 +625,7 @@ async function main(): Promise<void> {
         `  longest main-thread task while the library loads (warm start): ${figures.longestTaskMs.toFixed(0)} ms`,
       );
       console.log(
-        `    after the first frame (${figures.warm.firstFrameMs.toFixed(0)} ms): ${figures.warm.longestAfterFirstFrameMs.toFixed(0)} ms (tasks over 50 ms: ${figures.warm.afterFirstFrame.map((ms) => ms.toFixed(0)).join(', ') || 'none'}); the main thread busy ${figures.warm.busyMs.toFixed(0)} ms, ${figures.warm.scriptMs.toFixed(0)} ms of it script, from page load to 3 s after the library is shown${ratio(figures.warm.busyMs, ref?.warm.busyMs)}`,
+        `    after the first frame (${figures.warm.firstFrameMs.toFixed(0)} ms): ${figures.warm.longestAfterFirstFrameMs.toFixed(0)} ms (tasks over 50 ms: ${figures.warm.afterFirstFrame.map((ms) => ms.toFixed(0)).join(', ') || 'none'}); the main thread busy ${figures.warm.busyMs.toFixed(0)} ms, ${figures.warm.scriptMs.toFixed(0)} ms of it script, from page load to 3 s after the library is shown${ratio(figures.warm.busyMs, ref?.warm.busyMs)}; allocated meanwhile (sampled, collected objects included): ${figures.warm.allocatedMiB.toFixed(0)} MiB${ratio(figures.warm.allocatedMiB, ref?.warm.allocatedMiB)}`,
       );
       console.log(
         `  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`,
