@@ -995,9 +995,18 @@ export class MediaService {
     let next = 0;
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i] as number;
-      let at = next < entries.length && entries[next]?.contentId === id ? next : -1;
-      if (at < 0) {
-        if (positions === null) {
+      let at = -1;
+      if (positions === null) {
+        // Ids in memory's order skip what they leave out: looked ahead for, so that the whole
+        // walk costs one pass. An id found nowhere ahead makes a map of memory, once.
+        for (let k = next; k < entries.length; k++) {
+          if ((entries[k] as OrvuEntry).contentId === id) {
+            at = k;
+            break;
+          }
+          if (slicer.due) await slicer.next();
+        }
+        if (at < 0) {
           positions = new Map();
           for (let k = 0; k < entries.length; k++) {
             const contentId = (entries[k] as OrvuEntry).contentId;
@@ -1005,8 +1014,8 @@ export class MediaService {
             if (slicer.due) await slicer.next();
           }
         }
-        at = positions.get(id) ?? -1;
       }
+      if (at < 0 && positions !== null) at = positions.get(id) ?? -1;
       out[i] = at < 0 ? null : (entries[at] as OrvuEntry);
       if (at >= 0) next = at + 1;
       if (slicer.due) await slicer.next();

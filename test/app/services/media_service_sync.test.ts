@@ -712,6 +712,27 @@ describe('runs that fail or overlap', () => {
   });
 });
 
+describe('entriesInMemory', () => {
+  it("gives memory's own entries for ids in its order, out of it, and none for one it lacks", async () => {
+    const m = await setUp({ prepare: photos(manyPhotos('DCIM', 10)) });
+    const memory = (await m.media.getPhotos())[0]?.entries ?? [];
+    await cataloguingDone();
+    const id = (at: number): number => memory[at]?.contentId ?? -1;
+    const cases: { ids: number[]; want: (OrvuEntry | null)[] }[] = [
+      { ids: [id(1), id(4), id(9)], want: [memory[1], memory[4], memory[9]].map((e) => e ?? null) },
+      { ids: [id(8), id(2), id(3)], want: [memory[8], memory[2], memory[3]].map((e) => e ?? null) },
+      { ids: [id(0), 999_999, 999_998, id(5)], want: [memory[0] ?? null, null, null, memory[5] ?? null] },
+    ];
+    for (const { ids, want } of cases) {
+      const got = await m.media.entriesInMemory(ids);
+      expect(got).toHaveLength(want.length);
+      got.forEach((entry, i) => {
+        expect(entry).toBe(want[i]);
+      });
+    }
+  });
+});
+
 describe('one run for the load and Recents', () => {
   /** A second page on the indexed library, whose listing and obsolete-id question are counted. */
   async function warmPage(m: Services & { t: TestHost }) {
