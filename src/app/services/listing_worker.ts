@@ -5,7 +5,7 @@
  * moved buffer) and the announced count, in the order the host sent them.
  */
 import { OrvuStreamsChannel, PlatformException, type BinaryMessenger } from '../../bridge/index.js';
-import { OrvuEntry } from '../models/orvu_entry.js';
+import { OrvuEntry, type OrvuEntryFields } from '../models/orvu_entry.js';
 import { ENTRY_MAP_KEYS, MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
@@ -115,6 +115,22 @@ export function entriesOfBlock(value: unknown): OrvuEntry[] {
     throw new Error('The listing worker sent an entry block that does not read');
   }
   const entries = new Array<OrvuEntry>(count);
+  // One fields object for the block: an entry copies what it needs out of it, and a literal per
+  // entry was most of a large index's garbage on the page.
+  const fields: Required<OrvuEntryFields> = {
+    uri: '',
+    path: null,
+    sourceMimeType: '',
+    width: null,
+    height: null,
+    sourceRotationDegrees: 0,
+    sizeBytes: null,
+    dateAddedSecs: null,
+    dateModifiedMillis: null,
+    sourceDateTakenMillis: null,
+    durationMillis: null,
+    contentId: null,
+  };
   // The entries of a library share a few types: each keeps the first copy, so the others die young.
   let lastMime: string | null = null;
   for (let i = 0; i < count; i++) {
@@ -127,20 +143,19 @@ export function entriesOfBlock(value: unknown): OrvuEntry[] {
     if (mime === lastMime) mime = lastMime;
     else lastMime = mime;
     const at = i * NUMBERS;
-    entries[i] = new OrvuEntry({
-      uri,
-      path,
-      sourceMimeType: mime as string,
-      width: blockNumber(numbers, at, 0),
-      height: blockNumber(numbers, at, 1),
-      sourceRotationDegrees: blockNumber(numbers, at, 2) ?? 0,
-      sizeBytes: blockNumber(numbers, at, 3),
-      dateAddedSecs: blockNumber(numbers, at, 4),
-      dateModifiedMillis: blockNumber(numbers, at, 5),
-      sourceDateTakenMillis: blockNumber(numbers, at, 6),
-      durationMillis: blockNumber(numbers, at, 7),
-      contentId: blockNumber(numbers, at, 8),
-    });
+    fields.uri = uri;
+    fields.path = path;
+    fields.sourceMimeType = mime as string;
+    fields.width = blockNumber(numbers, at, 0);
+    fields.height = blockNumber(numbers, at, 1);
+    fields.sourceRotationDegrees = blockNumber(numbers, at, 2) ?? 0;
+    fields.sizeBytes = blockNumber(numbers, at, 3);
+    fields.dateAddedSecs = blockNumber(numbers, at, 4);
+    fields.dateModifiedMillis = blockNumber(numbers, at, 5);
+    fields.sourceDateTakenMillis = blockNumber(numbers, at, 6);
+    fields.durationMillis = blockNumber(numbers, at, 7);
+    fields.contentId = blockNumber(numbers, at, 8);
+    entries[i] = new OrvuEntry(fields);
   }
   return entries;
 }

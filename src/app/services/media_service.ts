@@ -300,13 +300,16 @@ export class MediaService {
     mark: number,
     slicer: TaskSlicer,
   ): Promise<readonly OrvuEntry[] | null> {
+    // Indexed loops: an iterator across awaits allocates a result per item.
     const present = new Set<number>();
-    for (const entry of base) {
-      if (entry.contentId !== null) present.add(entry.contentId);
+    for (let i = 0; i < base.length; i++) {
+      const contentId = (base[i] as OrvuEntry).contentId;
+      if (contentId !== null) present.add(contentId);
       if (slicer.due) await slicer.next();
     }
     const missing: OrvuEntry[] = [];
-    for (const entry of indexEntries) {
+    for (let i = 0; i < indexEntries.length; i++) {
+      const entry = indexEntries[i] as OrvuEntry;
       if (
         entry.contentId === null ||
         (!present.has(entry.contentId) && !this._removedSince(entry.contentId, mark))
@@ -751,7 +754,8 @@ export class MediaService {
     const behind: number[] = [];
     // Memory mostly holds every known entry already: one lookup per entry shows it.
     let matched = 0;
-    for (const entry of entries) {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i] as OrvuEntry;
       const indexed = entry.contentId === null ? undefined : known.get(entry.contentId);
       if (indexed !== undefined) {
         matched += 1;
@@ -761,8 +765,9 @@ export class MediaService {
     }
     if (matched < known.size) {
       const held = new Set<number>();
-      for (const entry of entries) {
-        if (entry.contentId !== null) held.add(entry.contentId);
+      for (let i = 0; i < entries.length; i++) {
+        const contentId = (entries[i] as OrvuEntry).contentId;
+        if (contentId !== null) held.add(contentId);
         if (slicer.due) await slicer.next();
       }
       for (const id of known.keys()) {

@@ -16,7 +16,11 @@ export interface RunOutput<T> {
  * leaves.
  */
 export class SharedRun<T> implements RunOutput<T> {
-  private readonly listeners = new Set<Subscriber<T>>();
+  /**
+   * Replaced, never edited, when a listener joins or leaves: a value goes to the listeners of its
+   * moment without a copy or an iterator per value (garbage by the megabyte on a large library).
+   */
+  private listeners: readonly Subscriber<T>[] = [];
   /** What the run yielded so far, kept only while callers may join. */
   private yielded: T[] | null = [];
   private joinable: () => boolean = () => true;
@@ -26,7 +30,7 @@ export class SharedRun<T> implements RunOutput<T> {
   constructor(private readonly stop: () => void) {}
 
   get closed(): boolean {
-    return this.listeners.size === 0;
+    return this.listeners.length === 0;
   }
 
   /** Whether a caller may join now. */
@@ -47,8 +51,8 @@ export class SharedRun<T> implements RunOutput<T> {
   /** Adds a listener, which gets what was yielded so far at once. False when it may not join. */
   join(subscriber: Subscriber<T>): boolean {
     const yielded = this.yielded;
-    if (yielded === null || (this.listeners.size > 0 && !this.joinable())) return false;
-    this.listeners.add(subscriber);
+    if (yielded === null || (this.listeners.length > 0 && !this.joinable())) return false;
+    this.listeners = [...this.listeners, subscriber];
     for (const value of yielded) {
       if (subscriber.closed) break;
       subscriber.next(value);
@@ -57,8 +61,9 @@ export class SharedRun<T> implements RunOutput<T> {
   }
 
   leave(subscriber: Subscriber<T>): void {
-    if (!this.listeners.delete(subscriber) || this.ended) return;
-    if (this.listeners.size === 0) {
+    if (!this.listeners.includes(subscriber) || this.ended) return;
+    this.listeners = this.listeners.filter((listener) => listener !== subscriber);
+    if (this.listeners.length === 0) {
       this.yielded = null;
       this.stop();
     }
@@ -67,24 +72,23 @@ export class SharedRun<T> implements RunOutput<T> {
   next(value: T): void {
     this.yielded?.push(value);
     // A listener that joins meanwhile got this value with what was yielded: only those before it.
-    let left = this.listeners.size;
-    for (const listener of this.listeners) {
-      if (left-- === 0) break;
-      listener.next(value);
-    }
+    const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) (listeners[i] as Subscriber<T>).next(value);
   }
 
   error(error: unknown): void {
     this.ended = true;
     this.yielded = null;
-    for (const listener of [...this.listeners]) listener.error(error);
-    this.listeners.clear();
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener.error(error);
   }
 
   complete(): void {
     this.ended = true;
     this.yielded = null;
-    for (const listener of [...this.listeners]) listener.complete();
-    this.listeners.clear();
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener.complete();
   }
 }
