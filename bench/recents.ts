@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
@@ -201,12 +201,14 @@ const PAGE_PROBES = `
   }).observe(document, { subtree: true, childList: true });
   window.__longTasks = [];
   window.__longTaskStarts = [];
+  window.__longTaskSpans = [];
   // Entries reach the callback in a task of their own, which a busy page may not run for a while:
   // readers take the pending ones too (takeRecords), or a task just before a read goes unseen.
   window.__takeLongTasks = (list) => {
     for (const entry of list) {
       window.__longTasks.push(entry.duration);
       window.__longTaskStarts.push(entry.startTime);
+      window.__longTaskSpans.push([entry.startTime, entry.duration]);
     }
   };
   window.__longTaskObserver = new PerformanceObserver((list) => window.__takeLongTasks(list.getEntries()));
@@ -314,6 +316,48 @@ function longestTask(page: Page, span?: { from: number; to: number }): Promise<n
   }, span);
 }
 
+/**
+ * The warm start's long tasks, those that began after the page's first contentful paint (the
+ * shell's first frame) apart from those before it, and the main thread's busy time so far.
+ */
+async function warmLoadTasks(
+  page: Page,
+  metricsSession: CDPSession,
+): Promise<{
+  afterFirstFrame: number[];
+  longestAfterFirstFrameMs: number;
+  firstFrameMs: number;
+  busyMs: number;
+  scriptMs: number;
+  allocatedMiB: number;
+}> {
+  const { spans, firstFrameMs } = await page.evaluate(() => {
+    const w = window as unknown as LongTaskProbe & { __longTaskSpans: [number, number][] };
+    w.__takeLongTasks(w.__longTaskObserver.takeRecords());
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return { spans: w.__longTaskSpans, firstFrameMs: paint?.startTime ?? 0 };
+  });
+  const after = spans.filter(([start]) => start >= firstFrameMs).map(([, duration]) => duration);
+  const { metrics } = await metricsSession.send('Performance.getMetrics');
+  const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  const { profile: sampled } = await metricsSession.send('HeapProfiler.stopSampling');
+  let allocated = 0;
+  const add = (node: typeof sampled.head): void => {
+    allocated += node.selfSize;
+    node.children.forEach(add);
+  };
+  add(sampled.head);
+  await metricsSession.detach();
+  return {
+    afterFirstFrame: after,
+    longestAfterFirstFrameMs: Math.max(0, ...after),
+    firstFrameMs,
+    busyMs: metric('TaskDuration'),
+    scriptMs: metric('ScriptDuration'),
+    allocatedMiB: allocated / 1024 / 1024,
+  };
+}
+
 /** Starts the page's CPU profile; the function returned writes it out and prints its busiest functions. */
 async function startProfile(context: BrowserContext, page: Page): Promise<(name: string) => Promise<void>> {
   const cdp = await context.newCDPSession(page);
@@ -410,6 +454,7 @@ interface Figures {
   firstStartTasks: { all: number; before: number; during: number; after: number };
   firstScreenfulMs: number;
   longestTaskMs: number;
+  warm: Awaited<ReturnType<typeof warmLoadTasks>>;
   domNodes: number[];
   flingDropped: string;
   /** The same for each of the four shorter flings upwards. */
@@ -429,6 +474,14 @@ interface Figures {
 const unmeasured = {
   firstScreenfulMs: Number.NaN,
   longestTaskMs: Number.NaN,
+  warm: {
+    afterFirstFrame: [],
+    longestAfterFirstFrameMs: Number.NaN,
+    firstFrameMs: Number.NaN,
+    busyMs: Number.NaN,
+    scriptMs: Number.NaN,
+    allocatedMiB: Number.NaN,
+  },
   domNodes: [],
   flingDropped: '',
   upFlings: [],
@@ -487,6 +540,16 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
 
     const page = await context.newPage();
     const warmProfile = profile ? await startProfile(context, page) : null;
+    const warmTrace = trace ? await startTrace(context, page) : null;
+    // The main thread's busy time is counted from here, and what the page allocates (sampled).
+    const warmMetrics = await context.newCDPSession(page);
+    await warmMetrics.send('Performance.enable');
+    await warmMetrics.send('HeapProfiler.enable');
+    await warmMetrics.send('HeapProfiler.startSampling', {
+      samplingInterval: 65_536,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
     const started = Date.now();
     await page.goto(address);
     // The first screenful comes from the fast path, before the whole library is in.
@@ -496,7 +559,9 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // Let the background synchronisation run out before the scrolling figures.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const longestTaskMs = await longestTask(page);
+    const warm = await warmLoadTasks(page, warmMetrics);
     if (warmProfile !== null) await warmProfile(`warm-start-${total}`);
+    if (warmTrace !== null) await warmTrace(`warm-start-${total}`);
 
     const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
     const domNodes = [await nodes()];
@@ -576,6 +641,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       firstStartTasks,
       firstScreenfulMs,
       longestTaskMs,
+      warm,
       domNodes,
       flingDropped: `${fling.dropped} of ${fling.frames + fling.dropped}`,
       upFlings,
@@ -623,6 +689,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  longest main-thread task while the library loads (warm start): ${figures.longestTaskMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `    after the first frame (${figures.warm.firstFrameMs.toFixed(0)} ms): ${figures.warm.longestAfterFirstFrameMs.toFixed(0)} ms (tasks over 50 ms: ${figures.warm.afterFirstFrame.map((ms) => ms.toFixed(0)).join(', ') || 'none'}); the main thread busy ${figures.warm.busyMs.toFixed(0)} ms, ${figures.warm.scriptMs.toFixed(0)} ms of it script, from page load to 3 s after the library is shown${ratio(figures.warm.busyMs, ref?.warm.busyMs)}; allocated meanwhile (sampled, collected objects included): ${figures.warm.allocatedMiB.toFixed(0)} MiB${ratio(figures.warm.allocatedMiB, ref?.warm.allocatedMiB)}`,
       );
       console.log(
         `  DOM nodes at the top, after a fling, at the end: ${figures.domNodes.join(', ')}${ratio(Math.max(...figures.domNodes), ref === undefined ? undefined : Math.max(...ref.domNodes))}; rows built: ${figures.rows}`,

@@ -194,7 +194,9 @@ describe('PhotoModel and AlbumModel', () => {
     });
     const cell = PhotoModel.fromEntry(dated);
     expect(cell).toMatchObject({ id: '5', entry: dated, isVideo: true, index: null });
-    expect(cell.date.getTime()).toBe(1000);
+    expect([cell.time, cell.date.getTime()]).toEqual([1000, 1000]);
+    const redated = new PhotoModel({ id: '5', entry: dated, date: new Date(5000), isVideo: true });
+    expect([redated.time, redated.date.getTime()]).toEqual([5000, 5000]);
 
     const before = Date.now();
     const undated = PhotoModel.fromEntry(OrvuEntry.fromMap({ ...base, dateAddedSecs: 0 }));
@@ -202,6 +204,7 @@ describe('PhotoModel and AlbumModel', () => {
     expect(undated.id).toBe(URI);
     expect(undated.date.getTime()).toBeGreaterThanOrEqual(before);
     expect(undated.date.getTime()).toBeLessThanOrEqual(after);
+    expect(undated.time).toBe(undated.date.getTime());
   });
 
   it('counts an album by its entries', () => {

@@ -15,8 +15,11 @@ export interface PhotoModelFields {
  */
 export class PhotoModel {
   readonly entry: OrvuEntry;
-  /** `date` in milliseconds, what the day grouping compares. */
-  readonly time: number;
+  /**
+   * The time when it is not the entry's own date (an undated entry, a cell made with a date). A
+   * time this large is a heap object of its own: most cells of a large library keep none.
+   */
+  private readonly _time: number | null;
   /** Position in the flat list the day sections are built from; none until grouped. */
   index: number | null;
   private _id: string | null;
@@ -26,18 +29,23 @@ export class PhotoModel {
   constructor(fields: PhotoModelFields | { readonly entry: OrvuEntry; readonly time: number }) {
     this.entry = fields.entry;
     if ('time' in fields) {
-      this.time = fields.time;
+      this._time = fields.time === fields.entry.bestDateMillis ? null : fields.time;
       this._id = null;
       this._date = null;
       this._isVideo = null;
       this.index = null;
     } else {
-      this.time = fields.date.getTime();
+      this._time = fields.date.getTime();
       this._id = fields.id;
       this._date = fields.date;
       this._isVideo = fields.isVideo;
       this.index = fields.index ?? null;
     }
+  }
+
+  /** `date` in milliseconds, what the day grouping compares. */
+  get time(): number {
+    return this._time ?? (this.entry.bestDateMillis as number);
   }
 
   get id(): string {

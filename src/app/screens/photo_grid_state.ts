@@ -49,8 +49,16 @@ export abstract class PhotoGridState extends ScreenState {
   rows: SectionItem[] = [];
   loading = true;
   readonly selection = new Selection<string>();
-  /** The cell made for each entry object, so that a reload of a large library makes no new ones. */
-  private readonly _models = new WeakMap<OrvuEntry, PhotoModel>();
+  /**
+   * The cells shown, by entry object, made when a build first misses one (a reload mostly meets
+   * them in order), so that a reload of a large library makes no new ones. Only what is shown is
+   * kept: a map of every cell ever made cost a large library's first build its entries' hashing.
+   */
+  private _shownByEntry: {
+    readonly photos: readonly PhotoModel[];
+    readonly edits: number;
+    readonly cells: Map<OrvuEntry, PhotoModel>;
+  } | null = null;
   /** Counts the list builds begun: a build that a newer one overtook is dropped. */
   private _builds = 0;
   /** Counts the cells replaced in place, so that a build can tell the list it began with was edited. */
@@ -84,16 +92,20 @@ export abstract class PhotoGridState extends ScreenState {
   abstract _init(): void;
 
   /**
-   * The cell of an entry: the one made for this entry object before, else a new one. An entry
-   * that changed arrives as a new object and gets a new cell.
+   * The cell of an entry: the one shown for this entry object, else a new one. An entry that
+   * changed arrives as a new object and gets a new cell.
    */
   protected _modelOf(entry: OrvuEntry): PhotoModel {
-    let model = this._models.get(entry);
-    if (model === undefined) {
-      model = PhotoModel.fromEntry(entry);
-      this._models.set(entry, model);
+    const photos = this.photos;
+    if (photos.length === 0) return PhotoModel.fromEntry(entry);
+    let shown = this._shownByEntry;
+    if (shown?.photos !== photos || shown.edits !== this._edits) {
+      const cells = new Map<OrvuEntry, PhotoModel>();
+      for (const photo of photos) if (!cells.has(photo.entry)) cells.set(photo.entry, photo);
+      shown = { photos, edits: this._edits, cells };
+      this._shownByEntry = shown;
     }
-    return model;
+    return shown.cells.get(entry) ?? PhotoModel.fromEntry(entry);
   }
 
   /**
@@ -147,6 +159,8 @@ export abstract class PhotoGridState extends ScreenState {
         if (!wanted()) return false;
       }
     }
+    // Every cell is found: the old list's map would only hold on to it.
+    this._shownByEntry = null;
     if (same && ordered && this.photos === previous && this._edits === edits) {
       // The cells shown, in the same order: the day sections hold as they are. Only the
       // positions are set again, which an overtaken build may have changed.
@@ -212,6 +226,7 @@ export abstract class PhotoGridState extends ScreenState {
 
   /** Replaces the photo list and rebuilds the day sections; `index` is each cell's position. */
   protected _setPhotos(photos: PhotoModel[]): void {
+    this._shownByEntry = null;
     this.photos = photos;
     this.rows = MediaService.groupPhotosByDate(photos);
   }

@@ -43,6 +43,9 @@ const FAILED_METADATA: MetadataMap = Object.freeze({
 /** The extent of the thumbnail fetched ahead for each catalogued entry (the grids' cells). */
 export const CATALOG_THUMBNAIL_EXTENT = 200;
 
+/** Entries the cataloguer reads from the index by id at most; more come with a read of all of them. */
+const READ_BY_IDS = 2000;
+
 /** A signed latitude and longitude run together, as in "+48.8584+002.2945/". */
 const LOCATION_PAIR = /([+-]\d+\.\d+)([+-]\d+\.\d+)/;
 
@@ -101,7 +104,7 @@ export class CatalogService {
     if (this._isRunning) return;
     this._isRunning = true;
     try {
-      const entries = await this._db.getUncataloguedEntries();
+      const entries = await this._uncatalogued();
       const total = entries.length;
       for (let i = 0; i < total; i++) {
         if (!this.isRunning) break;
@@ -119,16 +122,36 @@ export class CatalogService {
     }
   }
 
+  /**
+   * The entries without metadata, in display order: memory's own objects where it holds them (a
+   * second copy of a large library, decoded again, was most of a warm start's garbage), the index's
+   * rows for the others, or all of them when memory lacks many.
+   */
+  private async _uncatalogued(): Promise<OrvuEntry[]> {
+    const ids = await this._db.getUncataloguedIds();
+    const held = await MediaService.instance.entriesInMemory(ids);
+    const lacking = ids.filter((_, i) => held[i] === null);
+    if (lacking.length === 0) return held as OrvuEntry[];
+    if (lacking.length > READ_BY_IDS) return this._db.getUncataloguedEntries();
+    const read = new Map<number, OrvuEntry>();
+    for (const entry of await this._db.getEntriesByIds(lacking))
+      if (entry.contentId !== null) read.set(entry.contentId, entry);
+    // A row deleted since the ids were read is left out, as a read of the rows would.
+    const entries: OrvuEntry[] = [];
+    held.forEach((entry, i) => {
+      const found = entry ?? read.get(ids[i] as number);
+      if (found !== undefined) entries.push(found);
+    });
+    return entries;
+  }
+
   private async _catalogue(entry: OrvuEntry, contentId: number, position: number): Promise<void> {
     try {
       await this._db.saveMetadata(contentId, { ...(await this._extractMetadata(entry)) });
       try {
-        // Warms the host's thumbnail cache for the grids; the image itself is not kept. Behind
+        // Warms the host's thumbnail cache for the grids, undecoded: nothing draws it here. Behind
         // every cell's request, so that the cells on screen fill first.
-        const image = await this._thumbnails.getThumbnail(entry, CATALOG_THUMBNAIL_EXTENT, {
-          background: true,
-        });
-        image.close();
+        await this._thumbnails.warmThumbnail(entry, CATALOG_THUMBNAIL_EXTENT);
       } catch {
         // A missing thumbnail does not stop the cataloguing.
       }

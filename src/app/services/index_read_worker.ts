@@ -15,13 +15,20 @@ import {
   readIndexedPaths,
   readKnownEntries,
   readUncataloguedEntries,
+  readUncataloguedIds,
 } from './db/index_reads.js';
 import { blockOf, outcomeOf, type EntryBlock, type ListingOutcome } from './listing_worker.js';
 import { findMissingFiles } from './orphan_scan.js';
 
 /** What the page asks the worker to read from the index file at `path` (a device path). */
 export interface IndexReadRequest {
-  readonly kind: 'index-entries' | 'index-uncatalogued' | 'index-known' | 'index-paths' | 'index-missing';
+  readonly kind:
+    | 'index-entries'
+    | 'index-uncatalogued'
+    | 'index-uncatalogued-ids'
+    | 'index-known'
+    | 'index-paths'
+    | 'index-missing';
   readonly address: BridgeAddress;
   readonly path: string;
 }
@@ -56,9 +63,10 @@ export type KnownEntriesOutcome =
   | { readonly ok: true; readonly ids: Float64Array; readonly modified: Float64Array }
   | Exclude<ListingOutcome, { ok: true }>;
 
-/** The content ids of the rows whose file is gone, in the rows' order, when the scan succeeded. */
-export type MissingFilesOutcome =
+/** Content ids in the rows' order (the uncatalogued ones, the ones whose file is gone), when read. */
+export type IdsOutcome =
   { readonly ok: true; readonly ids: Float64Array } | Exclude<ListingOutcome, { ok: true }>;
+export type MissingFilesOutcome = IdsOutcome;
 
 /** Whether a message to the listing worker asks for an index read. */
 export function isIndexReadRequest(message: unknown): message is IndexReadRequest {
@@ -67,6 +75,7 @@ export function isIndexReadRequest(message: unknown): message is IndexReadReques
   return (
     request.kind === 'index-entries' ||
     request.kind === 'index-uncatalogued' ||
+    request.kind === 'index-uncatalogued-ids' ||
     request.kind === 'index-known' ||
     request.kind === 'index-paths' ||
     request.kind === 'index-missing'
@@ -147,6 +156,10 @@ export async function serveIndexRead(
       }
       const done: ListingOutcome = { ok: true };
       return { value: done };
+    }
+    if (request.kind === 'index-uncatalogued-ids') {
+      const found: IdsOutcome = { ok: true, ids: Float64Array.from(await readUncataloguedIds(db)) };
+      return { value: found, transfer: [found.ids.buffer as ArrayBuffer] };
     }
     if (request.kind === 'index-missing') {
       // The paths and the folder listings stay here: the page gets the few ids that are gone.

@@ -8,11 +8,11 @@ import { BackgroundWorker } from '../platform/background_worker.js';
 import { appMessenger, type BridgeAddress } from '../platform/bridge_connection.js';
 import type { IndexedPath } from './db/index_reads.js';
 import type {
+  IdsOutcome,
   IndexEntriesEvent,
   IndexPathsEvent,
   IndexReadRequest,
   KnownEntriesOutcome,
-  MissingFilesOutcome,
   ObsoleteIdsOutcome,
   ObsoleteIdsRequest,
 } from './index_read_worker.js';
@@ -27,6 +27,17 @@ function isOutcome(value: unknown): value is { ok: boolean } {
 function failureOf(value: unknown): Error {
   if (isOutcome(value) && !value.ok) return errorOfOutcome(value as Exclude<ListingOutcome, { ok: true }>);
   return new Error('The listing worker answered an index read with something that is not an outcome');
+}
+
+/** The content ids a read answered, each checked. */
+function idsOfReply(value: unknown, what: string): number[] {
+  if (!isOutcome(value) || !value.ok) throw failureOf(value);
+  const { ids } = value as Partial<Extract<IdsOutcome, { ok: true }>>;
+  if (!(ids instanceof Float64Array)) throw new Error(`The listing worker sent ${what} that do not read`);
+  const out = Array.from(ids);
+  for (const id of out)
+    if (!Number.isSafeInteger(id)) throw new Error(`The listing worker sent ${what} with an id of ${id}`);
+  return out;
 }
 
 export class IndexReader {
@@ -84,6 +95,13 @@ export class IndexReader {
       },
     );
     return out;
+  }
+
+  /** The content ids of the entries of the index at `path` without a metadata row, in display order. */
+  uncataloguedIds(address: BridgeAddress, path: string): Promise<number[]> {
+    return this.read({ kind: 'index-uncatalogued-ids', address, path }, undefined, (value) =>
+      idsOfReply(value, 'uncatalogued ids'),
+    );
   }
 
   /** Content id → modification time of every item of the index at `path`. */
@@ -156,16 +174,7 @@ export class IndexReader {
     });
     try {
       return await worker.request({ kind: 'index-missing', address, path } satisfies IndexReadRequest, {
-        onReply: (value) => {
-          if (!isOutcome(value) || !value.ok) throw failureOf(value);
-          const { ids } = value as Partial<Extract<MissingFilesOutcome, { ok: true }>>;
-          if (!(ids instanceof Float64Array))
-            throw new Error('The listing worker sent missing files that do not read');
-          const out = Array.from(ids);
-          for (const id of out)
-            if (!Number.isSafeInteger(id)) throw new Error(`The listing worker sent a missing file of ${id}`);
-          return out;
-        },
+        onReply: (value) => idsOfReply(value, 'missing files'),
       });
     } finally {
       stopOnClose();

@@ -5,7 +5,7 @@
  * moved buffer) and the announced count, in the order the host sent them.
  */
 import { OrvuStreamsChannel, PlatformException, type BinaryMessenger } from '../../bridge/index.js';
-import { OrvuEntry } from '../models/orvu_entry.js';
+import { OrvuEntry, type OrvuEntryFields } from '../models/orvu_entry.js';
 import { ENTRY_MAP_KEYS, MEDIASTORE_STREAM_CHANNEL } from '../../protocol/mediastore.js';
 import type { EmitEvent, RoutineResult } from '../platform/background_worker_serve.js';
 import { openBridge, type BridgeAddress } from '../platform/bridge_connection.js';
@@ -92,6 +92,11 @@ function integerOrNull(value: number, what: string): number | null {
   return value;
 }
 
+/** Field `k` of the entry whose numbers start at `at`. */
+function blockNumber(numbers: Float64Array, at: number, k: number): number | null {
+  return integerOrNull(numbers[at + k] as number, BLOCK_NUMBERS[k] as string);
+}
+
 /** The entries of a block from the worker; a block that does not read throws. */
 export function entriesOfBlock(value: unknown): OrvuEntry[] {
   const block = value as Partial<EntryBlock> | null;
@@ -110,29 +115,47 @@ export function entriesOfBlock(value: unknown): OrvuEntry[] {
     throw new Error('The listing worker sent an entry block that does not read');
   }
   const entries = new Array<OrvuEntry>(count);
+  // One fields object for the block: an entry copies what it needs out of it, and a literal per
+  // entry was most of a large index's garbage on the page.
+  const fields: Required<OrvuEntryFields> = {
+    uri: '',
+    path: null,
+    sourceMimeType: '',
+    width: null,
+    height: null,
+    sourceRotationDegrees: 0,
+    sizeBytes: null,
+    dateAddedSecs: null,
+    dateModifiedMillis: null,
+    sourceDateTakenMillis: null,
+    durationMillis: null,
+    contentId: null,
+  };
+  // The entries of a library share a few types: each keeps the first copy, so the others die young.
+  let lastMime: string | null = null;
   for (let i = 0; i < count; i++) {
     const uri: unknown = texts[i * TEXTS];
     const path: unknown = texts[i * TEXTS + 1];
-    const mime: unknown = texts[i * TEXTS + 2];
+    let mime: unknown = texts[i * TEXTS + 2];
     if (typeof uri !== 'string' || (typeof path !== 'string' && path !== null) || typeof mime !== 'string') {
       throw new Error(`The listing worker sent an entry block whose entry ${i} has no uri or type`);
     }
-    const n = (k: number): number | null =>
-      integerOrNull(numbers[i * NUMBERS + k] as number, BLOCK_NUMBERS[k] as string);
-    entries[i] = new OrvuEntry({
-      uri,
-      path,
-      sourceMimeType: mime,
-      width: n(0),
-      height: n(1),
-      sourceRotationDegrees: n(2) ?? 0,
-      sizeBytes: n(3),
-      dateAddedSecs: n(4),
-      dateModifiedMillis: n(5),
-      sourceDateTakenMillis: n(6),
-      durationMillis: n(7),
-      contentId: n(8),
-    });
+    if (mime === lastMime) mime = lastMime;
+    else lastMime = mime;
+    const at = i * NUMBERS;
+    fields.uri = uri;
+    fields.path = path;
+    fields.sourceMimeType = mime as string;
+    fields.width = blockNumber(numbers, at, 0);
+    fields.height = blockNumber(numbers, at, 1);
+    fields.sourceRotationDegrees = blockNumber(numbers, at, 2) ?? 0;
+    fields.sizeBytes = blockNumber(numbers, at, 3);
+    fields.dateAddedSecs = blockNumber(numbers, at, 4);
+    fields.dateModifiedMillis = blockNumber(numbers, at, 5);
+    fields.sourceDateTakenMillis = blockNumber(numbers, at, 6);
+    fields.durationMillis = blockNumber(numbers, at, 7);
+    fields.contentId = blockNumber(numbers, at, 8);
+    entries[i] = new OrvuEntry(fields);
   }
   return entries;
 }

@@ -16,6 +16,7 @@ import {
   readIndexedPaths,
   readKnownEntries,
   readUncataloguedEntries,
+  readUncataloguedIds,
   type IndexedPath,
 } from './db/index_reads.js';
 import { indexReader } from './index_reader.js';
@@ -271,6 +272,14 @@ export class LocalDatabase {
     const where = idsIn('contentId', contentIds);
     return entriesOf(
       await db.query(`SELECT * FROM entry WHERE ${where.sql} ORDER BY ${DISPLAY_ORDER}`, where.args),
+    );
+  }
+
+  /** The content ids of the entries without a metadata row, in display order (read as the entries are). */
+  async getUncataloguedIds(): Promise<number[]> {
+    return this._offPage(
+      (address, path) => this._reader.uncataloguedIds(address, path),
+      (db) => readUncataloguedIds(db),
     );
   }
 

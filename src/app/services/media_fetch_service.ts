@@ -87,6 +87,11 @@ export function encodedImageOf(chunks: readonly Uint8Array[]): Uint8Array {
   return joined[length - 1] === THUMBNAIL_TRAILER_BYTE ? joined.subarray(0, length - 1) : joined;
 }
 
+/** A thumbnail the host has sent: decoded once, when a caller first asks. */
+interface FetchedThumbnail {
+  decoded(): Promise<SharedImage>;
+}
+
 /** Fetches thumbnails from the host's byte stream, scheduled by `servicePolicy`, and decodes them. */
 export class MediaFetchService {
   /** The app's one byte-stream channel object, so that its stream numbers never repeat. */
@@ -108,7 +113,7 @@ export class MediaFetchService {
       thumbnailPriority(extent, useOf(options)),
       options.signal,
     );
-    const shared = await fetched.decoded;
+    const shared = await fetched.decoded();
     const handle = shared.retain();
     if (options.signal?.aborted === true) {
       // It left while the image was decoded.
@@ -116,6 +121,20 @@ export class MediaFetchService {
       throw abortReason(options.signal);
     }
     return handle;
+  }
+
+  /**
+   * Has the host make the thumbnail (its cache then answers the grids at once), scheduled as
+   * background work, without decoding it: a warm-up never draws it. A cell that asks for it
+   * meanwhile joins the request and gets it decoded.
+   */
+  async warmThumbnail(entry: OrvuEntry, extent: number): Promise<void> {
+    await whenNotHeld();
+    await servicePolicy.call(
+      () => this._fetch(entry, extent),
+      thumbnailRequestKey(entry, extent),
+      thumbnailPriority(extent, 'background'),
+    );
   }
 
   /**
@@ -129,12 +148,13 @@ export class MediaFetchService {
   /**
    * Holds its scheduler slot until the host's stream has ended: the decoding (in a worker of the
    * page) goes on outside the slot, so a slow decode never holds back the next request to the host.
-   * Every caller joined to the request gets the same decoding. It keeps a handle of its own until
+   * It starts when the first caller asks for it (a warm-up asks for none), and every caller joined
+   * to the request gets the same decoding. It keeps a handle of its own until
    * the next task: each caller retains its handle in the reactions to the decoded image, before
    * that, and an image nobody took is freed then.
    */
-  private _fetch(entry: OrvuEntry, extent: number): Promise<{ decoded: Promise<SharedImage> }> {
-    return new Promise<{ decoded: Promise<SharedImage> }>((resolve, reject) => {
+  private _fetch(entry: OrvuEntry, extent: number): Promise<FetchedThumbnail> {
+    return new Promise<FetchedThumbnail>((resolve, reject) => {
       let completed = false;
       const fail = (error: unknown): void => {
         if (completed) return;
@@ -150,23 +170,33 @@ export class MediaFetchService {
           return;
         }
         completed = true;
-        const decoded = decodeImage(encodedImageOf(chunks)).then(
-          (image) => {
-            const shared = new SharedImage(image);
-            const delivery = shared.retain();
-            setTimeout(() => {
-              delivery.close();
-            }, 0);
-            return shared;
+        const bytes = encodedImageOf(chunks);
+        let decoded: Promise<SharedImage> | null = null;
+        const decode = (): Promise<SharedImage> =>
+          decodeImage(bytes).then(
+            (image) => {
+              const shared = new SharedImage(image);
+              const delivery = shared.retain();
+              setTimeout(() => {
+                delivery.close();
+              }, 0);
+              return shared;
+            },
+            (error: unknown) => {
+              debugPrint(`MediaFetchService codec error: ${describeError(error)}`);
+              throw error instanceof Error ? error : new Error(String(error));
+            },
+          );
+        resolve({
+          decoded: () => {
+            if (decoded === null) {
+              decoded = decode();
+              // Every caller may have left: the failure then reaches nobody.
+              decoded.catch(() => undefined);
+            }
+            return decoded;
           },
-          (error: unknown) => {
-            debugPrint(`MediaFetchService codec error: ${describeError(error)}`);
-            throw error instanceof Error ? error : new Error(String(error));
-          },
-        );
-        // Every caller may have left: the failure then reaches nobody.
-        decoded.catch(() => undefined);
-        resolve({ decoded });
+        });
       };
 
       try {

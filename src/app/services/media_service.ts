@@ -1,4 +1,4 @@
-import { ignoreElements, lastValueFrom, Observable, tap, type Subscriber, type Subscription } from 'rxjs';
+import { ignoreElements, lastValueFrom, Observable, tap, type Subscription } from 'rxjs';
 import { BroadcastController } from '../../bridge/index.js';
 import type { AlbumModel } from '../models/album_model.js';
 import { compareDisplayOrder, type OrvuEntry } from '../models/orvu_entry.js';
@@ -26,6 +26,7 @@ import { sortInSlices, TaskSlicer } from './next_task.js';
 import { NotificationService } from './notification_service.js';
 import { servicePolicy } from './service_policy.js';
 import { SettingsService } from './settings_service.js';
+import { SharedRun, type RunOutput } from './shared_run.js';
 import { sameSnapshot, type GroupingSnapshot } from './sync_worker.js';
 import { TrashService } from './trash_service.js';
 
@@ -133,6 +134,8 @@ export class MediaService {
   private _indexRead: Promise<{ entries: OrvuEntry[]; mark: number }> | null = null;
   /** The merge of index entries under way, if any; the next one waits for it. */
   private _indexMerging: Promise<unknown> = Promise.resolve();
+  /** The run under way, and whether the background synchronisation started it. */
+  private _run: { readonly output: SharedRun<OrvuEntry>; readonly background: boolean } | null = null;
   private readonly _entryUpdates = new BroadcastController<OrvuEntry>();
   private readonly _entryDeleted = new BroadcastController<number>();
   private readonly _albumUpdates = new BroadcastController<undefined>();
@@ -320,13 +323,16 @@ export class MediaService {
     mark: number,
     slicer: TaskSlicer,
   ): Promise<readonly OrvuEntry[] | null> {
+    // Indexed loops: an iterator across awaits allocates a result per item.
     const present = new Set<number>();
-    for (const entry of base) {
-      if (entry.contentId !== null) present.add(entry.contentId);
+    for (let i = 0; i < base.length; i++) {
+      const contentId = (base[i] as OrvuEntry).contentId;
+      if (contentId !== null) present.add(contentId);
       if (slicer.due) await slicer.next();
     }
     const missing: OrvuEntry[] = [];
-    for (const entry of indexEntries) {
+    for (let i = 0; i < indexEntries.length; i++) {
+      const entry = indexEntries[i] as OrvuEntry;
       if (
         entry.contentId === null ||
         (!present.has(entry.contentId) && !this._removedSince(entry.contentId, mark))
@@ -620,7 +626,7 @@ export class MediaService {
     };
     await lastValueFrom(
       // An index just counted empty is not counted again by the run.
-      this._mediaStream({ indexed: indexed === 0 ? 0 : undefined, onListed }).pipe(
+      this._runStream(false, { indexed: indexed === 0 ? 0 : undefined, onListed }).pipe(
         tap((entry) => {
           received.push(entry);
           grouper.add(entry);
@@ -643,7 +649,7 @@ export class MediaService {
   }
 
   private async _backgroundSync(): Promise<void> {
-    await lastValueFrom(this.getMediaStream().pipe(ignoreElements()), { defaultValue: undefined });
+    await lastValueFrom(this._runStream(true, {}).pipe(ignoreElements()), { defaultValue: undefined });
   }
 
   private _startBackgroundSync(): void {
@@ -668,26 +674,48 @@ export class MediaService {
    * new and changed ones as the host lists them. Cancelling stops it where it is.
    */
   getMediaStream(): Observable<OrvuEntry> {
-    return this._mediaStream({});
+    return this._runStream(false, {});
   }
 
-  private _mediaStream(options: RunOptions): Observable<OrvuEntry> {
+  /**
+   * A run of its own, or the run under way where one of the two is the background
+   * synchronisation and that run has yielded only what a new one would (a warm start's load and
+   * Recents both ask for one): the same entries, one listing, one check of the whole index. A run
+   * started with options of its own (a first load's) never joins another.
+   */
+  private _runStream(background: boolean, options: RunOptions): Observable<OrvuEntry> {
     return new Observable<OrvuEntry>((subscriber) => {
+      const current = this._run;
+      if (
+        current !== null &&
+        options.onListed === undefined &&
+        options.indexed === undefined &&
+        (background || current.background) &&
+        current.output.canJoin &&
+        current.output.join(subscriber)
+      )
+        return () => {
+          current.output.leave(subscriber);
+        };
       const control: RunControl = { cancelled: false, wake: null, listing: null };
-      void this._runSync(subscriber, control, options);
-      return () => {
+      const output = new SharedRun<OrvuEntry>(() => {
         control.cancelled = true;
         control.listing?.unsubscribe();
         control.wake?.();
+      });
+      output.join(subscriber);
+      const run = { output, background };
+      this._run = run;
+      void this._runSync(output, control, options).finally(() => {
+        if (this._run === run) this._run = null;
+      });
+      return () => {
+        output.leave(subscriber);
       };
     });
   }
 
-  private async _runSync(
-    out: Subscriber<OrvuEntry>,
-    control: RunControl,
-    options: RunOptions,
-  ): Promise<void> {
+  private async _runSync(out: SharedRun<OrvuEntry>, control: RunControl, options: RunOptions): Promise<void> {
     const db = LocalDatabase.instance;
     const stopped = (): boolean => control.cancelled || out.closed;
     let progress: Subscription | null = null;
@@ -717,6 +745,7 @@ export class MediaService {
 
       // 3: what memory holds. The list is replaced, never edited, so this reference is a copy.
       const walked = this._allEntries;
+      out.openToJoinWhile(() => this._allEntries === walked);
       // A large library is walked over several tasks, not in one that holds up the page.
       const slicer = new TaskSlicer();
       for (let i = 0; i < walked.length; i++) {
@@ -733,7 +762,8 @@ export class MediaService {
       // 4
       this._startScrub();
 
-      // 5, 6
+      // 5, 6: from here on, a run that starts later may see another index and listing.
+      out.closeToJoin();
       const knownMark = this._removals;
       // An index that was empty a moment ago (the first start) knows nothing: no read of it.
       const known = indexed > 0 ? await db.getKnownEntries() : new Map<number, number | null>();
@@ -815,7 +845,8 @@ export class MediaService {
     const behind: number[] = [];
     // Memory mostly holds every known entry already: one lookup per entry shows it.
     let matched = 0;
-    for (const entry of entries) {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i] as OrvuEntry;
       const indexed = entry.contentId === null ? undefined : known.get(entry.contentId);
       if (indexed !== undefined) {
         matched += 1;
@@ -825,8 +856,9 @@ export class MediaService {
     }
     if (matched < known.size) {
       const held = new Set<number>();
-      for (const entry of entries) {
-        if (entry.contentId !== null) held.add(entry.contentId);
+      for (let i = 0; i < entries.length; i++) {
+        const contentId = (entries[i] as OrvuEntry).contentId;
+        if (contentId !== null) held.add(contentId);
         if (slicer.due) await slicer.next();
       }
       for (const id of known.keys()) {
@@ -873,7 +905,7 @@ export class MediaService {
    */
   private async _receiveListing(
     mediaListing: MediaListing,
-    out: Subscriber<OrvuEntry>,
+    out: RunOutput<OrvuEntry>,
     control: RunControl,
     total: () => number,
     onListed?: () => void,
@@ -1049,6 +1081,46 @@ export class MediaService {
   }
 
   // ---- queries ----
+
+  /**
+   * The entries memory holds with these content ids, in the ids' order (none where memory lacks
+   * one), over several tasks. Ids in display order are found by walking memory alongside them.
+   */
+  async entriesInMemory(ids: readonly number[]): Promise<(OrvuEntry | null)[]> {
+    const entries = this._allEntries;
+    const slicer = new TaskSlicer();
+    const out = new Array<OrvuEntry | null>(ids.length);
+    let positions: Map<number, number> | null = null;
+    let next = 0;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] as number;
+      let at = -1;
+      if (positions === null) {
+        // Ids in memory's order skip what they leave out: looked ahead for, so that the whole
+        // walk costs one pass. An id found nowhere ahead makes a map of memory, once.
+        for (let k = next; k < entries.length; k++) {
+          if ((entries[k] as OrvuEntry).contentId === id) {
+            at = k;
+            break;
+          }
+          if (slicer.due) await slicer.next();
+        }
+        if (at < 0) {
+          positions = new Map();
+          for (let k = 0; k < entries.length; k++) {
+            const contentId = (entries[k] as OrvuEntry).contentId;
+            if (contentId !== null && !positions.has(contentId)) positions.set(contentId, k);
+            if (slicer.due) await slicer.next();
+          }
+        }
+      }
+      if (at < 0 && positions !== null) at = positions.get(id) ?? -1;
+      out[i] = at < 0 ? null : (entries[at] as OrvuEntry);
+      if (at >= 0) next = at + 1;
+      if (slicer.due) await slicer.next();
+    }
+    return out;
+  }
 
   /** The folder albums shown on the Albums page: not hidden, sorted by name. */
   async getAlbums(): Promise<AlbumModel[]> {

@@ -287,6 +287,96 @@ describe('a thumbnail the cataloguer and a grid cell ask for at once', () => {
   });
 });
 
+describe('the entries the cataloguer announces', () => {
+  it("are memory's own objects where memory holds them, not copies read again", async () => {
+    const m = await setUp({
+      prepare: async (library) => {
+        await fs.mkdir(path.join(library, 'DCIM'), { recursive: true });
+        for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg'].entries()) {
+          const file = path.join(library, 'DCIM', name);
+          await fs.copyFile(path.join(FIXTURES, 'exif', 'DSCN0010.jpg'), file);
+          await fs.utimes(file, 1_700_000_000 + i, 1_700_000_000 + i);
+        }
+      },
+    });
+    const announced: OrvuEntry[] = [];
+    m.media.entryUpdateStream.subscribe((entry) => announced.push(entry));
+    // The fast path puts the indexed entries into memory.
+    const memory = (await m.media.getPhotos())[0]?.entries ?? [];
+    expect(memory.map((entry) => entry.title)).toEqual(['c.jpg', 'b.jpg', 'a.jpg']);
+
+    await m.catalog.startCataloging();
+    while (m.catalog.isRunning) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    // Every fifth entry is announced, the first one first.
+    expect(announced[0]).toBe(memory[0]);
+    expect(await m.db.getUncataloguedIds()).toEqual([]);
+  });
+});
+
+describe("the cataloguer's warm-up thumbnails", () => {
+  /** The page's decoder, counting what it decodes. */
+  async function countDecodes(): Promise<{ count: number }> {
+    const decoder = await import('../../../src/app/platform/image_decoder.js');
+    const { sharpImageDecoder } = await import('../../../src/app/platform/node_image_decoder.js');
+    const decodes = { count: 0 };
+    decoder.setImageDecoder((bytes) => {
+      decodes.count += 1;
+      return sharpImageDecoder(bytes);
+    });
+    return decodes;
+  }
+
+  /** The thumbnail files in the host's cache. */
+  async function cachedThumbnails(data: string): Promise<number> {
+    const dirs = await fs.readdir(path.join(data, 'thumbnails')).catch(() => []);
+    let files = 0;
+    for (const dir of dirs)
+      files += (await fs.readdir(path.join(data, 'thumbnails', dir)).catch(() => [])).length;
+    return files;
+  }
+
+  it('has the host make each one and decodes none on the page', async () => {
+    const m = await setUp({
+      prepare: async (library) => {
+        await fs.mkdir(path.join(library, 'DCIM'), { recursive: true });
+        for (const name of ['a.jpg', 'b.jpg']) {
+          await fs.copyFile(path.join(FIXTURES, 'exif', 'DSCN0010.jpg'), path.join(library, 'DCIM', name));
+        }
+      },
+    });
+    const decodes = await countDecodes();
+
+    await m.catalog.startCataloging();
+
+    // The host writes a thumbnail's file just after it answers.
+    await expect.poll(() => cachedThumbnails((t as TestHost).data)).toBe(2);
+    expect(decodes.count).toBe(0);
+  });
+
+  it('decodes once for a grid cell that joins a warm-up request', async () => {
+    const m = await setUp({
+      prepare: async (library) => {
+        await fs.mkdir(path.join(library, 'DCIM'), { recursive: true });
+        await fs.copyFile(path.join(FIXTURES, 'exif', 'DSCN0010.jpg'), path.join(library, 'DCIM', 'a.jpg'));
+      },
+    });
+    const decodes = await countDecodes();
+    const { mediaFetchService } = await import('../../../src/app/services/media_fetch_service.js');
+    const { servicePolicy } = await import('../../../src/app/services/service_policy.js');
+
+    const warm = mediaFetchService.warmThumbnail(m.byName('a.jpg'), 200);
+    while (servicePolicy.runningCount === 0) await new Promise((resolve) => setImmediate(resolve));
+    const cell = await mediaFetchService.getThumbnail(m.byName('a.jpg'), 200);
+    await warm;
+
+    // The fixture is 4:3, thumbnailed at the host's density.
+    expect(cell.width / cell.height).toBeCloseTo(4 / 3, 1);
+    expect(decodes.count).toBe(1);
+    cell.close();
+  });
+});
+
 describe("the cataloguer's thumbnail requests", () => {
   it('wait behind a grid cell asked before them, though newest first would serve them first', async () => {
     const m = await setUp({

@@ -65,6 +65,10 @@ describe('the whole index and its known entries, read on a worker', () => {
     ).execute('INSERT INTO metadata (id) SELECT contentId FROM entry WHERE contentId % 3 = 0');
     const expectedAll = maps(await here.db.getAllEntries());
     const expectedUncatalogued = maps(await here.db.getUncataloguedEntries());
+    const expectedUncataloguedIds = await here.db.getUncataloguedIds();
+    expect(expectedUncataloguedIds).toEqual(
+      (await here.db.getUncataloguedEntries()).map((entry) => entry.contentId),
+    );
     const expectedKnown = [...(await here.db.getKnownEntries())];
     const expectedPaths = await here.db.getIndexedPaths();
     // The same index file, read by a worker of a fresh page.
@@ -83,6 +87,7 @@ describe('the whole index and its known entries, read on a worker', () => {
     expect(expectedUncatalogued.length).toBeGreaterThan(ENTRY_ROWS_PER_READ);
     expect(expectedUncatalogued.length).toBeLessThan(expectedAll.length);
     expect(maps(await m.db.getUncataloguedEntries())).toEqual(expectedUncatalogued);
+    expect(await m.db.getUncataloguedIds()).toEqual(expectedUncataloguedIds);
     expect([...(await m.db.getKnownEntries())]).toEqual(expectedKnown);
     expect(expectedPaths.filter((row) => row.path === null).length).toBeGreaterThan(0);
     expect(await m.db.getIndexedPaths()).toEqual(expectedPaths);

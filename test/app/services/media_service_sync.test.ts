@@ -25,6 +25,7 @@ const closers: (() => void)[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await cataloguingDone();
   for (const close of closers.splice(0)) close();
   const closing = t;
@@ -708,6 +709,110 @@ describe('runs that fail or overlap', () => {
 
     expect(titles((await m.media.getPhotos())[0]?.entries ?? [])).toEqual(['keep.jpg']);
     expect(titles(await m.db.getAllEntries())).toEqual(['keep.jpg']);
+  });
+});
+
+describe('entriesInMemory', () => {
+  it("gives memory's own entries for ids in its order, out of it, and none for one it lacks", async () => {
+    const m = await setUp({ prepare: photos(manyPhotos('DCIM', 10)) });
+    const memory = (await m.media.getPhotos())[0]?.entries ?? [];
+    await cataloguingDone();
+    const id = (at: number): number => memory[at]?.contentId ?? -1;
+    const cases: { ids: number[]; want: (OrvuEntry | null)[] }[] = [
+      { ids: [id(1), id(4), id(9)], want: [memory[1], memory[4], memory[9]].map((e) => e ?? null) },
+      { ids: [id(8), id(2), id(3)], want: [memory[8], memory[2], memory[3]].map((e) => e ?? null) },
+      { ids: [id(0), 999_999, 999_998, id(5)], want: [memory[0] ?? null, null, null, memory[5] ?? null] },
+    ];
+    for (const { ids, want } of cases) {
+      const got = await m.media.entriesInMemory(ids);
+      expect(got).toHaveLength(want.length);
+      got.forEach((entry, i) => {
+        expect(entry).toBe(want[i]);
+      });
+    }
+  });
+});
+
+describe('one run for the load and Recents', () => {
+  /** A second page on the indexed library, whose listing and obsolete-id question are counted. */
+  async function warmPage(m: Services & { t: TestHost }) {
+    const fresh = await loadServices();
+    const asked = { listings: 0, obsolete: 0 };
+    fresh.connection.setAppMessenger(
+      connectWithListing(
+        m.t,
+        (_args, sink) => {
+          asked.listings += 1;
+          sink.success([recordOf(m.t, 'DCIM/new.jpg')]);
+          sink.endOfStream();
+        },
+        closers,
+        (call) => {
+          if (call.method !== 'checkObsoleteContentIds')
+            throw new PlatformException('unexpected', call.method);
+          asked.obsolete += 1;
+          return [];
+        },
+      ),
+    );
+    await fresh.settings.init();
+    return { fresh, asked };
+  }
+
+  it.each([
+    {
+      name: "the load's background sync joins the run Recents starts after the fast path",
+      start: async (fresh: Services) => {
+        await fresh.media.getPhotos();
+        return drain(fresh.media);
+      },
+      runs: 1,
+    },
+    {
+      name: 'a run asked for while a background sync walks the library joins it',
+      start: async (fresh: Services) => {
+        await fresh.media.getPhotos();
+        await firstValueFrom(fresh.media.albumUpdateStream);
+        await fresh.media.triggerBackgroundSync();
+        return drain(fresh.media);
+      },
+      runs: 1,
+    },
+    {
+      name: 'a run asked for once the background sync has read the index gets one of its own',
+      start: async (fresh: Services) => {
+        await fresh.media.getPhotos();
+        await firstValueFrom(fresh.media.albumUpdateStream);
+        const { LocalDatabase } = await import('../../../src/app/services/local_db.js');
+        const known = vi.spyOn(LocalDatabase.prototype, 'getKnownEntries');
+        await fresh.media.triggerBackgroundSync();
+        while (known.mock.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+        return drain(fresh.media);
+      },
+      runs: 2,
+    },
+  ])('$name', async ({ start, runs }) => {
+    // More than the fast path's 50, so that the load and the run read the rest of the index.
+    const m = await setUp({ prepare: photos(manyPhotos('DCIM', 60)) });
+    await m.media.getPhotos(); // indexes the library
+    await cataloguingDone();
+    await writePhoto(m.t.library, 'DCIM/new.jpg', 1_700_000_900);
+    await m.t.host.mediaStore.rescan();
+    const { fresh, asked } = await warmPage(m);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = logLines(fresh);
+    const indexed = titles(await m.db.getAllEntries());
+    expect(indexed).toHaveLength(60);
+
+    const yielded = await start(fresh);
+    while (asked.obsolete < runs) await new Promise((resolve) => setTimeout(resolve, 10));
+    await cataloguingDone();
+
+    // What a run of its own yields: memory newest first, then what the listing brought.
+    expect(titles(yielded)).toEqual([...indexed, 'new.jpg']);
+    expect(asked).toEqual({ listings: runs, obsolete: runs });
+    expect(titles((await fresh.media.getPhotos())[0]?.entries ?? [])).toEqual(['new.jpg', ...indexed]);
+    expect(log.lines.filter((line) => line.includes('failed'))).toEqual([]);
   });
 });
 

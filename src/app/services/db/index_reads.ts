@@ -79,15 +79,23 @@ export async function entriesInPieces(
   }
 }
 
+/** The content ids of the entries without a metadata row, in display order. */
+export async function readUncataloguedIds(
+  db: SqliteDatabase,
+  operation = 'getUncataloguedIds',
+): Promise<number[]> {
+  const order = await db.query(
+    `SELECT contentId FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
+  );
+  return idsOf(order, operation);
+}
+
 /** The entries without a metadata row, in display order, handed on piece by piece as `readAllEntries` does. */
 export async function readUncataloguedEntries(
   db: SqliteDatabase,
   onPiece: (entries: OrvuEntry[]) => void,
 ): Promise<void> {
-  const order = await db.query(
-    `SELECT contentId FROM entry WHERE contentId NOT IN (SELECT id FROM metadata) ORDER BY ${DISPLAY_ORDER}`,
-  );
-  await entriesInPieces(db, idsOf(order, 'getUncataloguedEntries'), onPiece);
+  await entriesInPieces(db, await readUncataloguedIds(db, 'getUncataloguedEntries'), onPiece);
 }
 
 /** Every entry of the index, in display order, handed on piece by piece: the order first, then the rows. */
