@@ -303,7 +303,8 @@ describe('the entries the cataloguer announces', () => {
     m.media.entryUpdateStream.subscribe((entry) => announced.push(entry));
     // The fast path puts the indexed entries into memory.
     const memory = (await m.media.getPhotos())[0]?.entries ?? [];
-    expect(memory.map((entry) => entry.title)).toEqual(['c.jpg', 'b.jpg', 'a.jpg']);
+    // One camera date for the three: their order among themselves is the host's to choose.
+    expect(memory.map((entry) => entry.title).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
 
     await m.catalog.startCataloging();
     while (m.catalog.isRunning) await new Promise((resolve) => setTimeout(resolve, 10));

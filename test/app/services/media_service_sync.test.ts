@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type EventSink } from '../../../src/bridge/index.js';
 import type { OrvuEntry } from '../../../src/app/models/orvu_entry.js';
 import { closeTestHost, startTestHost, type TestHost, type TestHostOptions } from '../../helpers/host.js';
@@ -25,12 +25,13 @@ const closers: (() => void)[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
   await cataloguingDone();
   for (const close of closers.splice(0)) close();
   const closing = t;
   t = null;
   await closeTestHost(closing);
+  // Last: a test's quiet log stays quiet while its cataloguing runs out.
+  vi.restoreAllMocks();
 });
 
 async function setUp(options: TestHostOptions): Promise<Services & { t: TestHost }> {
@@ -476,6 +477,11 @@ const library3 = (): Record<string, number> => ({
 });
 
 describe('what the listing announces and holds', () => {
+  // These hosts serve no thumbnails: the cataloguer's requests fail by the dozen on the log.
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
   it.each([
     { name: 'a count of 0', count: [{ count: 0 }] },
     { name: 'no count at all', count: [] },
