@@ -14,22 +14,19 @@
 // The generated libraries (small JPEGs with distinct names and times) are kept under the
 // temporary folder and reused by later runs, with the media store's records of them (so that the
 // host does not read every file again); each run starts with a fresh index.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
 import type { OrvuEntry } from '../src/app/models/orvu_entry.js';
 import { appChannels } from '../src/app/services/channel.js';
 import { thumbnailStreamArgs } from '../src/app/services/media_fetch_service.js';
 import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
 import { MEDIA_STORE_FILE } from '../src/host/host.js';
-import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
+import { startConnectedHost, type ConnectedHost } from './host_process.js';
 
 const profile = process.argv.includes('--profile');
 const trace = process.argv.includes('--trace');
@@ -85,54 +82,10 @@ async function generate(total: number): Promise<string> {
   return library;
 }
 
-interface Host {
-  readonly url: string;
-  /** A client of the host, as the page is one. */
-  readonly messenger: BinaryMessenger;
-  close(): Promise<void>;
-}
-
-async function startHost(library: string, data: string): Promise<Host> {
-  const bin = path.join(import.meta.dirname, '..', 'bin', 'zelvo-gallery.js');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [bin, '--root', library, '--data', data, '--port', '0', '--no-browser', '--time-zone', 'UTC'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  if (child.stdout === null) throw new Error('the host has no output');
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => {
-      reject(new Error(`the host stopped before it was running (exit ${code})`));
-    });
-    lines.on('line', (line) => {
-      const found = /running at (\S+)/.exec(line);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-  });
-  const address = new URL(url);
-  const transport = await WebSocketTransport.connect(`ws://${address.host}/bridge`, {
-    headers: { Authorization: `Bearer ${address.searchParams.get('token') ?? ''}` },
-  });
-  const messenger = new BinaryMessenger(transport);
-  // The host answers this only once its first scan is done.
-  await new MethodChannel(MEDIASTORE_CHANNEL, messenger).invokeMethod('checkObsoleteContentIds', {
-    knownContentIds: [],
-  });
-  return {
-    url,
-    messenger,
-    close: async () => {
-      messenger.close();
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
 /** The host's listing of every entry, taken by a client of its own: from the call to the end. */
-async function listingAlone(host: Host): Promise<{ ms: number; entries: number; sample: OrvuEntry[] }> {
+async function listingAlone(
+  host: ConnectedHost,
+): Promise<{ ms: number; entries: number; sample: OrvuEntry[] }> {
   setAppMessenger(host.messenger);
   let entries = 0;
   const sample: OrvuEntry[] = [];
@@ -159,7 +112,7 @@ const SCREENFUL = 36;
  * flight as the page asks them, taken by a client of its own: each stream from its call to its
  * end, bytes received and not decoded. The floor of the refill after a fast scroll.
  */
-async function thumbnailsAlone(host: Host, entries: readonly OrvuEntry[]): Promise<number> {
+async function thumbnailsAlone(host: ConnectedHost, entries: readonly OrvuEntry[]): Promise<number> {
   setAppMessenger(host.messenger);
   const channel = appChannels().mediaByteStream;
   const middle = Math.max(0, Math.floor((entries.length - SCREENFUL) / 2));
@@ -497,7 +450,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
   const storeCopy = path.join(path.dirname(library), MEDIA_STORE_FILE);
   const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-recents-data-'));
   await fs.copyFile(storeCopy, path.join(data, MEDIA_STORE_FILE)).catch(() => undefined);
-  const host = await startHost(library, data);
+  const host = await startConnectedHost({ root: library, data });
   try {
     await fs.copyFile(path.join(data, MEDIA_STORE_FILE), storeCopy);
     const listing = await listingAlone(host);

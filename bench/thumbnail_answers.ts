@@ -5,12 +5,10 @@
 // and asked of a fresh host on the same data folder (every answer from the cache folder); against
 // as many trivial calls over the bridge (its round trip alone) and a plain read of as many cache
 // files by this process, four at a time. Prints figures only. Build first: `npm run build`. `--profile` writes the host's CPU profile to `bench/out/`.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
+import { BinaryMessenger, MethodChannel } from '../src/bridge/index.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
 import type { OrvuEntry } from '../src/app/models/orvu_entry.js';
 import { appChannels } from '../src/app/services/channel.js';
@@ -18,6 +16,7 @@ import { byteChunkOf, thumbnailStreamArgs } from '../src/app/services/media_fetc
 import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
 import { MEDIA_STORE_FILE } from '../src/host/host.js';
 import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
+import { startConnectedHost } from './host_process.js';
 
 const profile = process.argv.includes('--profile');
 const sizes = process.argv
@@ -28,60 +27,8 @@ if (sizes.length === 0) sizes.push(10_000, 100_000);
 const SCREENFUL = 36;
 const ROUNDS = 5;
 
-interface Host {
-  readonly messenger: BinaryMessenger;
-  close(): Promise<void>;
-}
-
-async function startHost(library: string, data: string): Promise<Host> {
-  const bin = path.join(import.meta.dirname, '..', 'bin', 'zelvo-gallery.js');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(import.meta.dirname, 'out')}`] : []),
-      bin,
-      '--root',
-      library,
-      '--data',
-      data,
-      '--port',
-      '0',
-      '--no-browser',
-      '--time-zone',
-      'UTC',
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  if (child.stdout === null) throw new Error('the host has no output');
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => {
-      reject(new Error(`the host stopped before it was running (exit ${String(code)})`));
-    });
-    lines.on('line', (line) => {
-      const found = /running at (\S+)/.exec(line);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-  });
-  const address = new URL(url);
-  const transport = await WebSocketTransport.connect(`ws://${address.host}/bridge`, {
-    headers: { Authorization: `Bearer ${address.searchParams.get('token') ?? ''}` },
-  });
-  const messenger = new BinaryMessenger(transport);
-  // Answered once the first scan is done.
-  await new MethodChannel(MEDIASTORE_CHANNEL, messenger).invokeMethod('checkObsoleteContentIds', {
-    knownContentIds: [],
-  });
-  return {
-    messenger,
-    close: async () => {
-      messenger.close();
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+/** Node's own options for the host: its CPU profile where asked. */
+const hostNodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(import.meta.dirname, 'out')}`] : [];
 
 async function sampleEntries(total: number): Promise<OrvuEntry[]> {
   const step = Math.max(1, Math.floor(total / (ROUNDS * SCREENFUL)));
@@ -163,7 +110,7 @@ async function measure(total: number): Promise<void> {
   const restarted: number[] = [];
   const plain: number[] = [];
   const trips: number[] = [];
-  let host = await startHost(library, data);
+  let host = await startConnectedHost({ root: library, data, nodeArgs: hostNodeArgs });
   try {
     setAppMessenger(host.messenger);
     const sample = await sampleEntries(total);
@@ -182,7 +129,7 @@ async function measure(total: number): Promise<void> {
     }
     // A fresh host on the same data folder: every answer from the cache folder.
     await host.close();
-    host = await startHost(library, data);
+    host = await startConnectedHost({ root: library, data, nodeArgs: hostNodeArgs });
     setAppMessenger(host.messenger);
     const files = await cacheFiles(thumbnails);
     for (let round = 0; round < ROUNDS; round++) {

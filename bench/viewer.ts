@@ -11,13 +11,12 @@
 //
 // Prints figures only. Build first: `npm run build`. Run: `npx tsx bench/viewer.ts [runs] [sizes...]`
 // (default 5 runs; sizes 100 500). Libraries are made once under the temporary folder.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { startHostProcess, type HostProcess } from './host_process.js';
 
 const args = process.argv.slice(2).map(Number);
 const RUNS = Number.isInteger(args[0]) && (args[0] ?? 0) > 0 ? (args[0] ?? 5) : 5;
@@ -77,36 +76,14 @@ async function library(name: string, jpeg: Buffer, count: number): Promise<strin
   return path.join(dir, 'library');
 }
 
-interface Host {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-async function startHost(root: string): Promise<Host> {
+/** A host on a data folder of its own, removed when it closes. */
+async function startHost(root: string): Promise<HostProcess> {
   const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-viewer-data-'));
-  const bin = path.join(import.meta.dirname, '..', 'bin', 'zelvo-gallery.js');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [bin, '--root', root, '--data', data, '--port', '0', '--no-browser', '--time-zone', 'UTC'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  if (child.stdout === null) throw new Error('the host has no output');
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => {
-      reject(new Error(`the host stopped before it was running (exit ${String(code)})`));
-    });
-    lines.on('line', (line) => {
-      const found = /running at (\S+)/.exec(line);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-  });
+  const host = await startHostProcess({ root, data });
   return {
-    url,
+    url: host.url,
     close: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await host.close();
       await fs.rm(data, { recursive: true, force: true });
     },
   };

@@ -9,22 +9,19 @@
 // turns run by run, and prints the ratio of their medians. `--profile` writes a CPU profile of the last run to `bench/out/`; `--trace` writes a trace of the last run to `bench/out/` and prints its main-thread tasks over
 // 10 ms until the first screenful. Prints figures only. Build first: `npm run build`.
 // The libraries are those of `bench/recents.ts` (made under the temporary folder, reused).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { BinaryMessenger, MethodChannel, WebSocketTransport } from '../src/bridge/index.js';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
 import { compareDisplayOrder, type OrvuEntry } from '../src/app/models/orvu_entry.js';
 import { appChannels } from '../src/app/services/channel.js';
 import { thumbnailStreamArgs } from '../src/app/services/media_fetch_service.js';
 import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
 import { MEDIA_STORE_FILE } from '../src/host/host.js';
-import { MEDIASTORE_CHANNEL } from '../src/protocol/mediastore.js';
+import { startConnectedHost, type ConnectedHost } from './host_process.js';
 
 const args = process.argv.slice(2);
 const trace = args.includes('--trace');
@@ -84,54 +81,8 @@ async function library(total: number): Promise<string> {
   return folder;
 }
 
-interface Host {
-  readonly url: string;
-  readonly messenger: BinaryMessenger;
-  close(): Promise<void>;
-}
-
-/** The host of the checkout at `repo` (its own build of the page). */
-async function startHost(repo: string, root: string, data: string): Promise<Host> {
-  const bin = path.join(repo, 'bin', 'zelvo-gallery.js');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [bin, '--root', root, '--data', data, '--port', '0', '--no-browser', '--time-zone', 'UTC'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  if (child.stdout === null) throw new Error('the host has no output');
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => {
-      reject(new Error(`the host stopped before it was running (exit ${code})`));
-    });
-    lines.on('line', (line) => {
-      const found = /running at (\S+)/.exec(line);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-  });
-  const address = new URL(url);
-  const transport = await WebSocketTransport.connect(`ws://${address.host}/bridge`, {
-    headers: { Authorization: `Bearer ${address.searchParams.get('token') ?? ''}` },
-  });
-  const messenger = new BinaryMessenger(transport);
-  // Answered once the first scan is done.
-  await new MethodChannel(MEDIASTORE_CHANNEL, messenger).invokeMethod('checkObsoleteContentIds', {
-    knownContentIds: [],
-  });
-  return {
-    url,
-    messenger,
-    close: async () => {
-      messenger.close();
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
 /** Recents' first cells: the newest entries of the host's listing. */
-async function newestEntries(host: Host, count: number): Promise<OrvuEntry[]> {
+async function newestEntries(host: ConnectedHost, count: number): Promise<OrvuEntry[]> {
   setAppMessenger(host.messenger);
   const all: OrvuEntry[] = [];
   await new Promise<void>((resolve, reject) => {
@@ -145,7 +96,11 @@ async function newestEntries(host: Host, count: number): Promise<OrvuEntry[]> {
 }
 
 /** The host alone answering these thumbnails, four in flight, bytes received and not decoded. */
-async function thumbnailsAlone(host: Host, entries: readonly OrvuEntry[], extent: number): Promise<number> {
+async function thumbnailsAlone(
+  host: ConnectedHost,
+  entries: readonly OrvuEntry[],
+  extent: number,
+): Promise<number> {
   setAppMessenger(host.messenger);
   const channel = appChannels().mediaByteStream;
   const one = (entry: OrvuEntry): Promise<void> =>
@@ -384,7 +339,7 @@ const median = (values: number[]): number => {
 /** One checkout's host with its index built, and a browser context that has loaded its page. */
 interface Side {
   readonly name: string;
-  readonly host: Host;
+  readonly host: ConnectedHost;
   readonly context: BrowserContext;
   readonly address: string;
   readonly data: string;
@@ -397,7 +352,7 @@ async function prepare(name: string, repo: string, total: number, browser: Brows
   await fs
     .copyFile(path.join(path.dirname(root), MEDIA_STORE_FILE), path.join(data, MEDIA_STORE_FILE))
     .catch(() => undefined);
-  const host = await startHost(repo, root, data);
+  const host = await startConnectedHost({ repo, root, data });
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   await context.addInitScript(PAGE_PROBES);
   // The first start builds the index and warms the host's thumbnail cache and the browser's.
