@@ -1,7 +1,8 @@
 // Libraries for the benchmarks, made once under the temporary folder and reused by later runs.
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 
 const FIXTURES = '/work/shared/fixtures/media';
 /** A 100x78 camera JPEG with EXIF: small files whose headers are what a scan reads. */
@@ -87,4 +88,37 @@ export async function listFiles(library: string): Promise<string[]> {
   };
   await walk(library);
   return files;
+}
+
+/** The Recents benchmarks' library: `total` small JPEGs in six colours, about 30 a day, 500 a folder. */
+export async function recentsLibrary(total: number): Promise<string> {
+  const cache = path.join(os.tmpdir(), `zelvo-bench-recents-${total}`);
+  const library = path.join(cache, 'library');
+  if (existsSync(path.join(cache, 'complete'))) return library;
+  console.log(`generating ${total.toLocaleString('en-US')} photos in ${library} (once)...`);
+  const colours = ['#335577', '#775533', '#337755', '#553377', '#777733', '#aa4444'];
+  const jpegs = await Promise.all(
+    colours.map((background) =>
+      sharp({ create: { width: 96, height: 72, channels: 3, background } })
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+  const base = 1_600_000_000;
+  for (let i = 0; i < total; i += PER_FOLDER) {
+    const dir = path.join(library, 'DCIM', `Folder${String(i / PER_FOLDER).padStart(4, '0')}`);
+    await fs.mkdir(dir, { recursive: true });
+    const writes: Promise<void>[] = [];
+    for (let j = i; j < Math.min(total, i + PER_FOLDER); j++) {
+      const file = path.join(dir, `IMG_${String(j).padStart(6, '0')}.jpg`);
+      // About 30 photos a day, so the day sections are realistic.
+      const seconds = base + j * 2880;
+      const jpeg = jpegs[j % jpegs.length] ?? jpegs[0];
+      if (jpeg === undefined) throw new Error('no sample image');
+      writes.push(fs.writeFile(file, jpeg).then(() => fs.utimes(file, seconds, seconds)));
+    }
+    await Promise.all(writes);
+  }
+  await fs.writeFile(path.join(cache, 'complete'), '');
+  return library;
 }

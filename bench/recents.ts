@@ -14,12 +14,11 @@
 // The generated libraries (small JPEGs with distinct names and times) are kept under the
 // temporary folder and reused by later runs, with the media store's records of them (so that the
 // host does not read every file again); each run starts with a fresh index.
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import sharp from 'sharp';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
 import type { OrvuEntry } from '../src/app/models/orvu_entry.js';
 import { appChannels } from '../src/app/services/channel.js';
@@ -27,6 +26,8 @@ import { thumbnailStreamArgs } from '../src/app/services/media_fetch_service.js'
 import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
 import { MEDIA_STORE_FILE } from '../src/host/host.js';
 import { startConnectedHost, type ConnectedHost } from './host_process.js';
+import { chromiumPath } from './chromium.js';
+import { recentsLibrary } from './libraries.js';
 
 const profile = process.argv.includes('--profile');
 const trace = process.argv.includes('--trace');
@@ -37,50 +38,7 @@ const sizes = process.argv
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 if (sizes.length === 0) sizes.push(10_000, 100_000);
-const PER_FOLDER = 500;
 const VIEWPORT = { width: 390, height: 844 };
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  throw new Error('The benchmark needs Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
-}
-
-async function generate(total: number): Promise<string> {
-  const cache = path.join(os.tmpdir(), `zelvo-bench-recents-${total}`);
-  const library = path.join(cache, 'library');
-  if (existsSync(path.join(cache, 'complete'))) return library;
-  console.log(`generating ${total.toLocaleString('en-US')} photos in ${library} (once)...`);
-  const colours = ['#335577', '#775533', '#337755', '#553377', '#777733', '#aa4444'];
-  const jpegs = await Promise.all(
-    colours.map((background) =>
-      sharp({ create: { width: 96, height: 72, channels: 3, background } })
-        .jpeg()
-        .toBuffer(),
-    ),
-  );
-  const base = 1_600_000_000;
-  for (let i = 0; i < total; i += PER_FOLDER) {
-    const dir = path.join(library, 'DCIM', `Folder${String(i / PER_FOLDER).padStart(4, '0')}`);
-    await fs.mkdir(dir, { recursive: true });
-    const writes: Promise<void>[] = [];
-    for (let j = i; j < Math.min(total, i + PER_FOLDER); j++) {
-      const file = path.join(dir, `IMG_${String(j).padStart(6, '0')}.jpg`);
-      // About 30 photos a day, so the day sections are realistic.
-      const seconds = base + j * 2880;
-      const jpeg = jpegs[j % jpegs.length] ?? jpegs[0];
-      if (jpeg === undefined) throw new Error('no sample image');
-      writes.push(fs.writeFile(file, jpeg).then(() => fs.utimes(file, seconds, seconds)));
-    }
-    await Promise.all(writes);
-  }
-  await fs.writeFile(path.join(cache, 'complete'), '');
-  return library;
-}
 
 /** The host's listing of every entry, taken by a client of its own: from the call to the end. */
 async function listingAlone(
@@ -446,7 +404,7 @@ const unmeasured = {
 };
 
 async function measure(browser: Browser, total: number): Promise<Figures> {
-  const library = await generate(total);
+  const library = await recentsLibrary(total);
   const storeCopy = path.join(path.dirname(library), MEDIA_STORE_FILE);
   const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-recents-data-'));
   await fs.copyFile(storeCopy, path.join(data, MEDIA_STORE_FILE)).catch(() => undefined);

@@ -2,7 +2,7 @@
 // MP4 the browser plays from /files, against an HEVC file of the same size the host must transcode
 // live through /video. Prints figures; asserts nothing. Run: npx tsx bench/video_start.ts [runs]
 import { execFileSync } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { startHost } from '../src/host/host.js';
 import { silentLogger } from '../src/host/log.js';
+import { chromiumPath } from './chromium.js';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const SECONDS = 10;
@@ -17,15 +18,6 @@ const SIZES = [
   { name: '720p', size: '1280x720' },
   { name: '1080p', size: '1920x1080' },
 ];
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir !== '' && existsSync(path.join(dir, 'chromium'))) return path.join(dir, 'chromium');
-  }
-  throw new Error('Set CHROMIUM_PATH or put chromium on PATH');
-}
 
 function encode(file: string, size: string, codec: string[]): void {
   execFileSync('ffmpeg', [

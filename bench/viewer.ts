@@ -17,6 +17,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startHostProcess, type HostProcess } from './host_process.js';
+import { chromiumPath } from './chromium.js';
 
 const args = process.argv.slice(2).map(Number);
 const RUNS = Number.isInteger(args[0]) && (args[0] ?? 0) > 0 ? (args[0] ?? 5) : 5;
@@ -25,16 +26,6 @@ if (SIZES.length === 0) SIZES.push(100, 500);
 const VIEWPORT = { width: 390, height: 844 };
 const SAMPLE = '/work/shared/fixtures/media/exif/canon_hdr_YES.jpg';
 const ROOT = '/storage/emulated/0';
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  throw new Error('The benchmark needs Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
-}
 
 /**
  * A camera photo blown up to width x height with a fixed sensor-like grain, so that it is about

@@ -9,12 +9,11 @@
 // turns run by run, and prints the ratio of their medians. `--profile` writes a CPU profile of the last run to `bench/out/`; `--trace` writes a trace of the last run to `bench/out/` and prints its main-thread tasks over
 // 10 ms until the first screenful. Prints figures only. Build first: `npm run build`.
 // The libraries are those of `bench/recents.ts` (made under the temporary folder, reused).
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import sharp from 'sharp';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
 import { compareDisplayOrder, type OrvuEntry } from '../src/app/models/orvu_entry.js';
 import { appChannels } from '../src/app/services/channel.js';
@@ -22,6 +21,8 @@ import { thumbnailStreamArgs } from '../src/app/services/media_fetch_service.js'
 import { PlatformMediaStoreService } from '../src/app/services/media_store_service.js';
 import { MEDIA_STORE_FILE } from '../src/host/host.js';
 import { startConnectedHost, type ConnectedHost } from './host_process.js';
+import { chromiumPath } from './chromium.js';
+import { recentsLibrary } from './libraries.js';
 
 const args = process.argv.slice(2);
 const trace = args.includes('--trace');
@@ -35,51 +36,9 @@ const sizes = args
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 if (sizes.length === 0) sizes.push(10_000, 100_000);
-const PER_FOLDER = 500;
 const VIEWPORT = { width: 390, height: 844 };
 /** The first screen's cells at this window (nine rows of four). */
 const FIRST_CELLS = 36;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  throw new Error('The benchmark needs Chromium: set CHROMIUM_PATH or put `chromium` on PATH');
-}
-
-/** The library of `bench/recents.ts`, made the same way when it is not there yet. */
-async function library(total: number): Promise<string> {
-  const cache = path.join(os.tmpdir(), `zelvo-bench-recents-${total}`);
-  const folder = path.join(cache, 'library');
-  if (existsSync(path.join(cache, 'complete'))) return folder;
-  console.log(`generating ${total.toLocaleString('en-US')} photos in ${folder} (once)...`);
-  const colours = ['#335577', '#775533', '#337755', '#553377', '#777733', '#aa4444'];
-  const jpegs = await Promise.all(
-    colours.map((background) =>
-      sharp({ create: { width: 96, height: 72, channels: 3, background } })
-        .jpeg()
-        .toBuffer(),
-    ),
-  );
-  for (let i = 0; i < total; i += PER_FOLDER) {
-    const dir = path.join(folder, 'DCIM', `Folder${String(i / PER_FOLDER).padStart(4, '0')}`);
-    await fs.mkdir(dir, { recursive: true });
-    const writes: Promise<void>[] = [];
-    for (let j = i; j < Math.min(total, i + PER_FOLDER); j++) {
-      const file = path.join(dir, `IMG_${String(j).padStart(6, '0')}.jpg`);
-      const seconds = 1_600_000_000 + j * 2880;
-      const jpeg = jpegs[j % jpegs.length] ?? jpegs[0];
-      if (jpeg === undefined) throw new Error('no sample image');
-      writes.push(fs.writeFile(file, jpeg).then(() => fs.utimes(file, seconds, seconds)));
-    }
-    await Promise.all(writes);
-  }
-  await fs.writeFile(path.join(cache, 'complete'), '');
-  return folder;
-}
 
 /** Recents' first cells: the newest entries of the host's listing. */
 async function newestEntries(host: ConnectedHost, count: number): Promise<OrvuEntry[]> {
@@ -347,7 +306,7 @@ interface Side {
 }
 
 async function prepare(name: string, repo: string, total: number, browser: Browser): Promise<Side> {
-  const root = await library(total);
+  const root = await recentsLibrary(total);
   const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-bench-warm-data-'));
   await fs
     .copyFile(path.join(path.dirname(root), MEDIA_STORE_FILE), path.join(data, MEDIA_STORE_FILE))
