@@ -3,6 +3,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import Database from 'better-sqlite3';
 
 const FIXTURES = '/work/shared/fixtures/media';
 /** A 100x78 camera JPEG with EXIF: small files whose headers are what a scan reads. */
@@ -121,4 +122,23 @@ export async function recentsLibrary(total: number): Promise<string> {
   }
   await fs.writeFile(path.join(cache, 'complete'), '');
   return library;
+}
+
+/** Waits until the page's index at `file` holds `total` entries (a run writes it at its end). */
+export async function indexWritten(file: string, total: number): Promise<void> {
+  for (let i = 0; i < 6000; i++) {
+    try {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        const row = db.prepare('SELECT COUNT(*) AS n FROM entry').get() as { n: number } | undefined;
+        if (row !== undefined && row.n >= total) return;
+      } finally {
+        db.close();
+      }
+    } catch {
+      // Not there yet, or busy.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the index never held ${total} entries`);
 }

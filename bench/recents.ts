@@ -17,7 +17,6 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { setAppMessenger } from '../src/app/platform/bridge_connection.js';
 import type { OrvuEntry } from '../src/app/models/orvu_entry.js';
@@ -27,7 +26,7 @@ import { PlatformMediaStoreService } from '../src/app/services/media_store_servi
 import { MEDIA_STORE_FILE } from '../src/host/host.js';
 import { startConnectedHost, type ConnectedHost } from './host_process.js';
 import { chromiumPath } from './chromium.js';
-import { recentsLibrary } from './libraries.js';
+import { indexWritten, recentsLibrary } from './libraries.js';
 
 const profile = process.argv.includes('--profile');
 const trace = process.argv.includes('--trace');
@@ -182,24 +181,6 @@ async function droppedFrames(
     dropped += Math.max(0, Math.round(dt / (1000 / 60)) - 1);
   }
   return { dropped, frames: times.length };
-}
-
-async function indexWritten(file: string, total: number): Promise<void> {
-  for (let i = 0; i < 6000; i++) {
-    try {
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      try {
-        const row = db.prepare('SELECT COUNT(*) AS n FROM entry').get() as { n: number } | undefined;
-        if (row !== undefined && row.n >= total) return;
-      } finally {
-        db.close();
-      }
-    } catch {
-      // Not there yet, or busy.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the index never held ${total} entries`);
 }
 
 interface LongTaskProbe {
