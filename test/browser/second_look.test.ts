@@ -67,6 +67,12 @@ describe('browsing by touch, mouse and keyboard', () => {
         touchPoints: [{ x: 330 - step * 25, y: 502 }],
       });
     }
+    // The finger rests before it lifts: a lift in motion starts a fling, and the browser takes the
+    // next tap for the one that stops the fling, with no click (more often on a busy machine).
+    for (let rest = 0; rest < 4; rest++) {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 80, y: 502 }] });
+    }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => page.getByTestId('home-pager').getAttribute('data-page'), SOON).toBe('1');
     const card = page.getByTestId('album-card').filter({ hasText: 'Walk' });
