@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { parseCommandLine, UsageError, USAGE } from './config.js';
+import { parseCommandLine, UsageError } from './config.js';
 import { startHost } from './host.js';
 import { PasscodeError, PasscodeStore } from './local_auth/passcode.js';
 import { readNewSecret } from './local_auth/read_secret.js';
@@ -56,6 +56,9 @@ export async function terminalQrCode(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
+/** The line under a usage error. */
+export const HELP_HINT = 'Run "zelvo-gallery --help" to see the options.';
+
 function counted(n: number, one: string, many: string): string {
   return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
 }
@@ -75,7 +78,8 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
     command = await parseCommandLine(argv, io.env);
   } catch (error) {
     if (error instanceof UsageError) {
-      io.stderr(`zelvo-gallery: ${error.message}\n\n${USAGE}`);
+      // One line that says what is wrong: the whole usage text would bury it.
+      io.stderr(`zelvo-gallery: ${error.message}\n${HELP_HINT}\n`);
       return 2;
     }
     throw error;

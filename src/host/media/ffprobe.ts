@@ -64,20 +64,13 @@ export async function probe(
 ): Promise<ProbeResult> {
   const { ffprobe } = mediaTools();
   const limits = localInput(options.formats);
-  const { stdout } = await runTool(ffprobe, [
-    ...limits,
-    '-v',
-    'error',
-    '-show_format',
-    '-show_streams',
-    '-of',
-    'json',
-    '--',
-    file,
-  ]);
+  const { stdout } = await runTool(
+    ffprobe,
+    [...limits, '-v', 'error', '-show_format', '-show_streams', '-of', 'json', '--', file],
+    { input: file },
+  );
   const parsed = probeSchema.safeParse(JSON.parse(stdout.toString('utf8')));
-  if (!parsed.success)
-    throw new Error(`ffprobe gave an unexpected answer for ${file}: ${parsed.error.message}`);
+  if (!parsed.success) throw new Error(`ffprobe gave an unexpected answer: ${parsed.error.message}`);
   return parsed.data;
 }
 

@@ -142,7 +142,7 @@ class HeifWorker {
         const { width, height, hasAlpha, data } = reply.data;
         entry.resolve({ data: Buffer.from(data), width, height, hasAlpha });
       } else {
-        entry.reject(new Error(`Cannot decode HEIF image ${entry.file}: ${reply.data.message}`));
+        entry.reject(new Error(`Cannot decode the HEIF image: ${reply.data.message}`));
       }
     });
     worker.on('error', (error) => {
@@ -164,7 +164,7 @@ class HeifWorker {
     this.pending.clear();
     for (const entry of entries) {
       clearTimeout(entry.timer);
-      entry.reject(new Error(`Cannot decode HEIF image ${entry.file}: ${error.message}`));
+      entry.reject(new Error(`Cannot decode the HEIF image: ${error.message}`));
     }
     if (worker) void worker.terminate();
   }
@@ -177,7 +177,7 @@ async function decodeWithHeifConvert(file: string): Promise<HeifPixels> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zelvo-heif-'));
   try {
     const out = path.join(dir, 'image.png');
-    await runTool('heif-convert', ['--', file, out], { timeoutMs: DECODE_TIMEOUT_MS });
+    await runTool('heif-convert', ['--', file, out], { timeoutMs: DECODE_TIMEOUT_MS, input: file });
     const { data, info } = await sharp(out).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, hasAlpha: false };
   } finally {

@@ -49,11 +49,26 @@ export interface RunResult {
   stderr: string;
 }
 
+/** `text` without the tool's own "INPUT: " prefix, and with any other mention of INPUT as "the file". */
+function withoutInput(text: string, input: string | undefined): string {
+  if (input === undefined || input === '') return text;
+  const bare = text.startsWith(`${input}: `) ? text.slice(input.length + 2) : text;
+  return bare.split(input).join('the file');
+}
+
 /** Runs a tool with an argument list (never through a shell) and collects its output. */
 export function runTool(
   file: string,
   args: readonly string[],
-  options: { timeoutMs?: number; maxBytes?: number } = {},
+  options: {
+    timeoutMs?: number;
+    maxBytes?: number;
+    /**
+     * The input file's name as the tool was given it (a descriptor's or the real path), left out
+     * of the error text: the caller names the file in the words its readers know it by.
+     */
+    input?: string;
+  } = {},
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     execFile(
@@ -68,9 +83,9 @@ export function runTool(
       (error, stdout, stderr) => {
         const errText = stderr.toString('utf8');
         if (error) {
-          reject(
-            new Error(`${path.basename(file)} failed: ${errText.trim().split('\n').pop() ?? error.message}`),
-          );
+          const last = errText.trim().split('\n').pop() ?? '';
+          const said = last === '' ? error.message : last;
+          reject(new Error(`${path.basename(file)} failed: ${withoutInput(said, options.input)}`));
           return;
         }
         resolve({ stdout, stderr: errText });

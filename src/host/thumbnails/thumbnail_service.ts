@@ -432,7 +432,7 @@ async function render(
       if (meta.width * meta.height > MAX_INPUT_PIXELS) {
         throw new ThumbnailError(
           'undecodable',
-          `${realPath} has ${String(meta.width)}x${String(meta.height)} pixels, over the pixel limit of ${String(MAX_INPUT_PIXELS)}`,
+          `${request.uri} has ${String(meta.width)}x${String(meta.height)} pixels, over the pixel limit of ${String(MAX_INPUT_PIXELS)}`,
         );
       }
       release = await budget.acquire(decodePixels(meta.width, meta.height, target, meta.format === 'jpeg'));
@@ -456,7 +456,7 @@ async function render(
         else if (rotation !== 0) pipeline = pipeline.rotate(rotation);
       }
     } else {
-      const frame = await videoFrame(realPath, target);
+      const frame = await videoFrame(realPath, target, request.uri);
       pipeline = sharp(frame.png);
       if (!frame.rotated && rotation !== 0) pipeline = pipeline.rotate(rotation);
     }
@@ -498,7 +498,7 @@ async function stillByFfmpeg(
     { input: [...localInput(['image2']), '-f', 'image2', '-pattern_type', 'none'], seconds: 0 },
     target,
   );
-  if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no picture in ${realPath}`);
+  if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no picture in ${request.uri}`);
   let pipeline = sharp(png);
   const orientation = await exifOrientation(realPath);
   if (orientation !== null) pipeline = orient(pipeline, orientation);
@@ -518,12 +518,16 @@ async function exifOrientation(realPath: string): Promise<number | null> {
 /**
  * One frame of a video as PNG, already turned upright by ffmpeg and scaled so that its shorter
  * side is at most `target`. Taken at 1 s (a tenth of the length for short videos), or the first
- * frame when that finds none.
+ * frame when that finds none. `name` is the file's name in errors: `realPath` is the host's own.
  */
-async function videoFrame(realPath: string, target: number): Promise<{ png: Buffer; rotated: boolean }> {
+async function videoFrame(
+  realPath: string,
+  target: number,
+  name: string,
+): Promise<{ png: Buffer; rotated: boolean }> {
   const info = await probe(realPath);
   const stream = videoStream(info);
-  if (!stream) throw new ThumbnailError('undecodable', `No video stream in ${realPath}`);
+  if (!stream) throw new ThumbnailError('undecodable', `No video stream in ${name}`);
   const duration = Number(info.format?.duration ?? stream.duration ?? 0);
   const at = Number.isFinite(duration) && duration > 0 ? Math.min(1, duration / 10) : 0;
   const rotated = rotationOf(stream) !== 0;
@@ -531,7 +535,7 @@ async function videoFrame(realPath: string, target: number): Promise<{ png: Buff
     grabFrame(realPath, { input: localInput(), map: ['-map', `0:${stream.index}`], seconds }, target);
   let png = at > 0 ? await grab(at).catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
   if (png.length === 0) png = await grab(0);
-  if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no frame in ${realPath}`);
+  if (png.length === 0) throw new ThumbnailError('undecodable', `ffmpeg found no frame in ${name}`);
   return { png, rotated };
 }
 
@@ -570,7 +574,7 @@ async function grabFrame(
       'png',
       'pipe:1',
     ],
-    { timeoutMs: 60_000 },
+    { timeoutMs: 60_000, input: realPath },
   );
   return stdout;
 }

@@ -286,6 +286,10 @@ describe('the real camera files', () => {
       durationMillis: null,
     });
     expect(log.filter((l) => l.includes('issue_2340_poc.mp4'))).toHaveLength(1);
+    // The lines name the device path alone: the host reads each file through its open descriptor.
+    const brokenLines = log.filter((l) => l.includes('/broken/'));
+    expect(brokenLines.length).toBeGreaterThan(0);
+    for (const line of brokenLines) expect(line).not.toMatch(/\/proc\/|\/fd\//);
     expect(store.stats().records).toBe(49);
   });
 });

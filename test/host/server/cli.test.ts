@@ -10,7 +10,7 @@ import {
   MethodChannel,
   WebSocketTransport,
 } from '../../../src/bridge/index.js';
-import { main, type CliIo } from '../../../src/host/cli.js';
+import { HELP_HINT, main, type CliIo } from '../../../src/host/cli.js';
 import { parseCommandLine, USAGE, type HostConfig } from '../../../src/host/config.js';
 import { writeFiles } from '../../helpers/host.js';
 import { buildHostIfStale, readTree } from '../../helpers/host_process.js';
@@ -153,8 +153,10 @@ describe('the command line', () => {
       io,
     );
     expect(code).toBe(2);
-    expect(io.err.join('')).toMatch(message);
-    expect(io.err.join('')).toContain('Usage: zelvo-gallery');
+    // One line of what is wrong and the hint to the help, not the whole usage text.
+    const lines = io.err.join('').split('\n');
+    expect(lines).toEqual([expect.stringMatching(/^zelvo-gallery: /), HELP_HINT, '']);
+    expect(lines[0]).toMatch(message);
   });
 
   it('prints its help', async () => {

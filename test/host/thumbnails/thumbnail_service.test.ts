@@ -204,9 +204,15 @@ describe('ThumbnailService failures', () => {
     },
   ])('$name is an undecodable error', async ({ content, mime, file }) => {
     const uri = await lib.add(file, content, mime);
-    await expect(lib.service().getThumbnail(request(uri, 100))).rejects.toMatchObject({
-      code: 'undecodable',
-    });
+    const error: unknown = await lib
+      .service()
+      .getThumbnail(request(uri, 100))
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'undecodable' });
+    // It names the item as the app knows it, never the host's own path to the open file.
+    const message = (error as Error).message;
+    expect(message).toContain(uri);
+    expect(message).not.toMatch(/\/proc\/|\/tmp\//);
   });
 
   it('an unknown URI or a vanished file is not_found', async () => {
