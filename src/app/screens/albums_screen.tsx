@@ -71,7 +71,7 @@ const AlbumCard = memo(function AlbumCard(props: { album: AlbumModel; selected: 
     <div
       className="album-card"
       role="button"
-      tabIndex={0}
+      tabIndex={-1}
       aria-label={`${album.name}, ${count}`}
       aria-pressed={selected}
       data-press-id={album.id}
@@ -132,16 +132,19 @@ export function AlbumsScreen(props: HomePageProps<AlbumsPage>) {
   const albumRow = albumRowHeight(width);
   const sizeOf = useCallback((index: number) => (index === 0 ? SHORTCUT_ROW_HEIGHT : albumRow), [albumRow]);
   const byId = useCallback((id: string) => state.albums.find((album) => album.id === id), [state]);
-  const press = usePress({
-    onTap: (id) => {
-      const album = byId(id);
-      if (album !== undefined) state.onTap(album);
+  const press = usePress(
+    {
+      onTap: (id) => {
+        const album = byId(id);
+        if (album !== undefined) state.onTap(album);
+      },
+      onLongPress: (id) => {
+        const album = byId(id);
+        if (album !== undefined) state.onLongPress(album);
+      },
     },
-    onLongPress: (id) => {
-      const album = byId(id);
-      if (album !== undefined) state.onLongPress(album);
-    },
-  });
+    measure,
+  );
 
   const style = {
     '--grid-thumb': alpha(theme.m3.primary, 0.5),
@@ -185,7 +188,7 @@ export function AlbumsScreen(props: HomePageProps<AlbumsPage>) {
   };
 
   return (
-    <Box style={style} ref={measure} {...press} data-testid="albums">
+    <Box style={style} {...press} data-testid="albums">
       <VirtualList
         count={rowCount}
         sizeOf={sizeOf}

@@ -34,7 +34,7 @@ const HiddenAlbumRow = memo(function HiddenAlbumRow(props: { album: AlbumModel; 
     <Box
       component="li"
       role="button"
-      tabIndex={0}
+      tabIndex={-1}
       aria-label={`${album.name}, ${count}`}
       aria-pressed={selected}
       data-press-id={album.id}

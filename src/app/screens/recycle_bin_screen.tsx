@@ -35,7 +35,7 @@ function BinCell(props: { path: string; selected: boolean; days: string | null; 
     <div
       className="photo-cell"
       role="button"
-      tabIndex={0}
+      tabIndex={-1}
       aria-label={days === null ? name : `${name}, ${days}`}
       aria-pressed={selected}
       data-press-id={path}
@@ -64,14 +64,17 @@ function BinGrid(props: { state: RecycleBinScreenState }) {
   const rows = Math.ceil(files.length / COLUMNS);
   const rowWidth = Math.min(width, GRID_MAX_WIDTH);
   const sizeOf = useCallback(() => Math.max(1, rowWidth / COLUMNS), [rowWidth]);
-  const press = usePress({
-    onTap: (path) => {
-      state.onTap(path);
+  const press = usePress(
+    {
+      onTap: (path) => {
+        state.onTap(path);
+      },
+      onLongPress: (path) => {
+        state.onLongPress(path);
+      },
     },
-    onLongPress: (path) => {
-      state.onLongPress(path);
-    },
-  });
+    measure,
+  );
   const selecting = state.selectionMode;
 
   const renderRow = (index: number, lookahead: boolean) => {
@@ -104,7 +107,7 @@ function BinGrid(props: { state: RecycleBinScreenState }) {
     minHeight: 0,
   } as CSSProperties;
   return (
-    <div style={style} ref={measure} {...press} data-testid="bin-grid">
+    <div style={style} {...press} data-testid="bin-grid">
       <VirtualList
         count={rows}
         sizeOf={sizeOf}

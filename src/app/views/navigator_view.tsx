@@ -13,6 +13,16 @@ const EASING = 'cubic-bezier(0.2, 0, 0, 1)';
 const slideIn = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
 const slideOut = keyframes`from { transform: translateX(0); } to { transform: translateX(100%); }`;
 
+/** The element of the page `key` that shows the same grid item as `cell`, if one is built. */
+function sameCell(cell: HTMLElement, key: number): HTMLElement | null {
+  const id = cell.dataset.photoId ?? cell.dataset.pressId;
+  if (id === undefined) return null;
+  const attribute = cell.dataset.photoId !== undefined ? 'data-photo-id' : 'data-press-id';
+  return document.querySelector<HTMLElement>(
+    `[data-route-key="${String(key)}"] [${attribute}="${CSS.escape(id)}"]`,
+  );
+}
+
 /** Renders the navigator's stack: every route stays built, only the top one is live. */
 export function NavigatorView(props: { navigator: Navigator }) {
   const navigator = useScreenState(props.navigator);
@@ -55,10 +65,13 @@ export function NavigatorView(props: { navigator: Navigator }) {
     const known = new Set(entries.map((entry) => entry.key));
     for (const key of lastFocus.current.keys()) if (!known.has(key)) lastFocus.current.delete(key);
     if (topKey === undefined) return;
-    const target = lastFocus.current.get(topKey);
+    const left = lastFocus.current.get(topKey);
     const active = document.activeElement;
     const lost = active === null || active === document.body || active.closest('[inert]') !== null;
-    if (target?.isConnected === true && lost) target.focus({ preventScroll: true });
+    if (left === undefined || !lost) return;
+    // A grid's cell may have been built again meanwhile (a new element for the same item).
+    const target = left.isConnected ? left : sameCell(left, topKey);
+    target?.focus({ preventScroll: true });
   }, [topKey, entries]);
   const underKey = leaving.length === 0 ? entries.at(-2)?.key : undefined;
   const layers = [
@@ -77,6 +90,7 @@ export function NavigatorView(props: { navigator: Navigator }) {
           <Box
             key={entry.key}
             data-route={entry.route.name}
+            data-route-key={entry.key}
             data-live={live ? 'true' : undefined}
             aria-hidden={live ? undefined : true}
             inert={live ? undefined : true}

@@ -80,7 +80,7 @@ const PhotoCell = memo(function PhotoCell({ model, selected, favourite, lookahea
     <div
       className="photo-cell"
       role="button"
-      tabIndex={0}
+      tabIndex={-1}
       aria-label={label}
       aria-pressed={selected}
       data-photo-id={model.id}
@@ -173,16 +173,19 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
   );
 
   const find = useCallback((id: string) => state.photoById(id), [state]);
-  const press = usePress({
-    onTap: (id) => {
-      const model = find(id);
-      if (model !== undefined) state.onTap(model);
+  const press = usePress(
+    {
+      onTap: (id) => {
+        const model = find(id);
+        if (model !== undefined) state.onTap(model);
+      },
+      onLongPress: (id) => {
+        const model = find(id);
+        if (model !== undefined) state.onLongPress(model);
+      },
     },
-    onLongPress: (id) => {
-      const model = find(id);
-      if (model !== undefined) state.onLongPress(model);
-    },
-  });
+    measure,
+  );
 
   const cellStyle = useMemo<CSSProperties>(
     () => ({ padding: `0 ${layout.cellPadding}px` }),
@@ -236,7 +239,7 @@ export function PhotoGrid({ state, layout, label }: PhotoGridProps) {
   } as CSSProperties;
 
   return (
-    <div style={style} ref={measure} {...press} data-testid="photo-grid">
+    <div style={style} {...press} data-testid="photo-grid">
       <VirtualList
         count={width > 0 ? rows.length : 0}
         sizeOf={sizeOf}

@@ -1,4 +1,11 @@
-import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useRef,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 
 /** How long a press must be held to count as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -10,11 +17,18 @@ export interface PressActions {
   readonly onLongPress: (id: string) => void;
 }
 
+/** What marks a pressable cell. */
+const CELL = '[data-photo-id],[data-press-id]';
+
+function cellId(cell: HTMLElement): string | null {
+  return cell.dataset.photoId ?? cell.dataset.pressId ?? null;
+}
+
 /** The pressed element's id: the nearest element with `data-photo-id` (or `data-press-id`). */
 function idAt(target: EventTarget | null): string | null {
   if (!(target instanceof Element)) return null;
-  const element = target.closest<HTMLElement>('[data-photo-id],[data-press-id]');
-  return element?.dataset.photoId ?? element?.dataset.pressId ?? null;
+  const element = target.closest<HTMLElement>(CELL);
+  return element === null ? null : cellId(element);
 }
 
 type Arrow = 'left' | 'right' | 'up' | 'down';
@@ -31,11 +45,11 @@ const ARROWS: Record<string, Arrow> = {
  */
 function neighbour(container: EventTarget, from: EventTarget, arrow: Arrow): HTMLElement | null {
   if (!(container instanceof Element) || !(from instanceof Element)) return null;
-  const current = from.closest<HTMLElement>('[data-photo-id],[data-press-id]');
+  const current = from.closest<HTMLElement>(CELL);
   if (current === null) return null;
   const here = current.getBoundingClientRect();
   const sameRow = (r: DOMRect) => Math.abs(r.top - here.top) < here.height / 2;
-  const all = [...container.querySelectorAll<HTMLElement>('[data-photo-id],[data-press-id]')]
+  const all = [...container.querySelectorAll<HTMLElement>(CELL)]
     .map((element) => ({ element, rect: element.getBoundingClientRect() }))
     .filter(({ element }) => element !== current);
   const inOrder = (a: DOMRect, b: DOMRect) =>
@@ -63,36 +77,190 @@ function neighbour(container: EventTarget, from: EventTarget, arrow: Arrow): HTM
   return candidates[0]?.element ?? null;
 }
 
+/** The element that scrolls `from`, if any. */
+function scrollerOf(from: HTMLElement): HTMLElement | null {
+  let scroller = from.parentElement;
+  while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+    scroller = scroller.parentElement;
+  }
+  return scroller;
+}
+
+/** Runs `then` once a virtual list has built the rows a scroll just brought in. */
+function afterRowsBuilt(then: () => void): void {
+  requestAnimationFrame(() => {
+    requestAnimationFrame(then);
+  });
+}
+
 /**
  * A virtual list builds only a few rows beyond the screen while it moves: with none built past the
  * focused cell, the list scrolls a row on and the arrow is tried again once those rows are built.
  */
 function revealRowBeyond(container: EventTarget, from: EventTarget, arrow: 'up' | 'down'): void {
   if (!(from instanceof HTMLElement)) return;
-  let scroller = from.parentElement;
-  while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
-    scroller = scroller.parentElement;
-  }
+  const scroller = scrollerOf(from);
   if (scroller === null) return;
   const before = scroller.scrollTop;
   scroller.scrollBy({ top: (arrow === 'down' ? 1 : -1) * from.getBoundingClientRect().height });
   if (scroller.scrollTop === before) return;
-  requestAnimationFrame(() => {
-    requestAnimationFrame(() => {
-      if (document.activeElement !== from.closest('[data-photo-id],[data-press-id]')) return;
-      neighbour(container, from, arrow)?.focus();
-    });
+  afterRowsBuilt(() => {
+    if (document.activeElement !== from.closest(CELL)) return;
+    neighbour(container, from, arrow)?.focus();
+  });
+}
+
+type Jump = 'first' | 'last' | 'pageUp' | 'pageDown';
+const JUMPS: Record<string, Jump> = { Home: 'first', End: 'last', PageUp: 'pageUp', PageDown: 'pageDown' };
+
+/** The cell nearest to a point on screen: the nearest row first, then the nearest in that row. */
+function nearestCell(cells: readonly HTMLElement[], x: number, y: number): HTMLElement | null {
+  const placed = cells.map((element) => {
+    const r = element.getBoundingClientRect();
+    return { element, dy: Math.abs(r.top + r.height / 2 - y), dx: Math.abs(r.left + r.width / 2 - x), r };
+  });
+  const rowDistance = Math.min(...placed.map((p) => p.dy));
+  const row = placed.filter((p) => p.dy < rowDistance + p.r.height / 2);
+  row.sort((a, b) => a.dx - b.dx);
+  return row[0]?.element ?? null;
+}
+
+/** Frames until a virtual list has built the rows a scroll just brought in. */
+function rowsBuilt(): Promise<void> {
+  return new Promise((resolve) => {
+    afterRowsBuilt(resolve);
   });
 }
 
 /**
- * Taps and long presses for every cell under one element, with touch, pen and mouse alike, and
- * the keyboard: Enter is a tap, Space a long press, the arrow keys move between the cells. A press
- * that turns into a scroll is neither.
+ * Home and End go to the first and the last cell, Page Up and Page Down a screenful up or down
+ * in the same column; the list scrolls there first, since its far rows are not built.
  */
-export function usePress(actions: PressActions) {
+async function jumpFrom(container: HTMLElement, from: HTMLElement, jump: Jump): Promise<void> {
+  const scroller = scrollerOf(from);
+  const here = from.getBoundingClientRect();
+  const page = scroller === null ? 0 : Math.max(here.height, scroller.clientHeight - here.height);
+  const scrolledBefore = scroller?.scrollTop ?? 0;
+  if (scroller !== null) {
+    if (jump === 'first') scroller.scrollTop = 0;
+    else if (jump === 'last') scroller.scrollTop = scroller.scrollHeight;
+    else scroller.scrollBy({ top: jump === 'pageDown' ? page : -page });
+    await rowsBuilt();
+  }
+  // The list drops the focus of a cell whose row it takes down; any other focus is the person's.
+  const active = document.activeElement;
+  if (active !== from && active !== document.body && active !== null) return;
+  const cells = [...container.querySelectorAll<HTMLElement>(CELL)];
+  let target: HTMLElement | null;
+  if (jump === 'first' || jump === 'last') {
+    // The rows are in list order once the list is still, not always while it moves.
+    const rects = cells.map((element) => ({ element, r: element.getBoundingClientRect() }));
+    rects.sort((a, b) => (Math.abs(a.r.top - b.r.top) < 1 ? a.r.left - b.r.left : a.r.top - b.r.top));
+    target = (jump === 'first' ? rects[0] : rects.at(-1))?.element ?? null;
+  } else {
+    // Where the cell would be a page on, as far as the list could scroll, within the screen.
+    const view = (scroller ?? container).getBoundingClientRect();
+    const moved = (scroller?.scrollTop ?? 0) - scrolledBefore;
+    const wanted = here.top + here.height / 2 + (jump === 'pageDown' ? page : -page) - moved;
+    const y = Math.min(Math.max(wanted, view.top + here.height / 2), view.bottom - here.height / 2);
+    target = nearestCell(cells, here.left + here.width / 2, y);
+  }
+  target?.focus();
+}
+
+/** Each grid's jumps one after the other: a key pressed again goes on from where the last one landed. */
+const jumps = new WeakMap<HTMLElement, Promise<void>>();
+
+function queueJump(container: HTMLElement, from: HTMLElement, jump: Jump): void {
+  const run = async (): Promise<void> => {
+    const active = document.activeElement;
+    const cell =
+      active instanceof HTMLElement && container.contains(active) ? active.closest<HTMLElement>(CELL) : null;
+    await jumpFrom(container, cell ?? from, jump);
+  };
+  const next = (jumps.get(container) ?? Promise.resolve()).then(run, run);
+  jumps.set(container, next);
+}
+
+/**
+ * The first cell whose top is on screen, in reading order (a focus on it scrolls nothing), else
+ * the first cell.
+ */
+function firstOnScreen(container: HTMLElement, cells: readonly HTMLElement[]): HTMLElement | null {
+  const view = (container.querySelector('.virtual-list-scroller') ?? container).getBoundingClientRect();
+  let best: { element: HTMLElement; r: DOMRect } | null = null;
+  for (const element of cells) {
+    const r = element.getBoundingClientRect();
+    if (r.top < view.top - 1 || r.top >= view.bottom - 1) continue;
+    const before =
+      best === null || r.top < best.r.top - 1 || (r.top <= best.r.top + 1 && r.left < best.r.left);
+    if (before) best = { element, r };
+  }
+  return best?.element ?? cells[0] ?? null;
+}
+
+/**
+ * One Tab stop for the whole grid (a roving tabindex): the cell focused last, or, while that one
+ * is not built, the first one on screen. Every other cell is out of the tab order, so that Tab
+ * leaves the grid and the arrow keys move within it. Kept right as the virtual list builds rows.
+ */
+function keepOneTabStop(container: HTMLElement, stop: { id: string | null }): () => void {
+  let frame = 0;
+  const place = (): void => {
+    frame = 0;
+    const cells = [...container.querySelectorAll<HTMLElement>(CELL)];
+    let chosen = stop.id === null ? undefined : cells.find((cell) => cellId(cell) === stop.id);
+    if (chosen === undefined) {
+      // Rows pass by while the list moves: the stop is picked once it is still.
+      if (container.querySelector('.virtual-list-moving') !== null) return;
+      chosen = firstOnScreen(container, cells) ?? undefined;
+    }
+    for (const cell of cells) {
+      const index = cell === chosen ? 0 : -1;
+      if (cell.tabIndex !== index) cell.tabIndex = index;
+    }
+  };
+  const soon = (): void => {
+    if (frame === 0) frame = requestAnimationFrame(place);
+  };
+  const observer = new MutationObserver(soon);
+  observer.observe(container, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    // A cell re-filled with another item, and the list coming to rest.
+    attributeFilter: ['data-photo-id', 'data-press-id', 'class'],
+  });
+  place();
+  return () => {
+    observer.disconnect();
+    if (frame !== 0) cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * Taps and long presses for every cell under one element, with touch, pen and mouse alike, and
+ * the keyboard: Enter is a tap, Space a long press, the arrow keys, Home, End, Page Up and Page
+ * Down move between the cells, which are one Tab stop together. A press that turns into a scroll
+ * is neither. The handlers go on the cells' container, with `ref` (which also calls `outerRef`);
+ * the cells are rendered with `tabIndex={-1}`.
+ */
+export function usePress(actions: PressActions, outerRef?: (element: HTMLElement | null) => void) {
   const latest = useRef(actions);
   latest.current = actions;
+  const stop = useRef<{ id: string | null }>({ id: null }).current;
+  const ref = useCallback(
+    (element: HTMLElement | null) => {
+      outerRef?.(element);
+      if (element === null) return;
+      const release = keepOneTabStop(element, stop);
+      return () => {
+        release();
+        outerRef?.(null);
+      };
+    },
+    [outerRef, stop],
+  );
   const pending = useRef<{
     id: string;
     pointerId: number;
@@ -116,6 +284,17 @@ export function usePress(actions: PressActions) {
   };
 
   return {
+    ref,
+    onFocus: (event: FocusEvent) => {
+      if (!(event.target instanceof HTMLElement)) return;
+      const cell = event.target.closest<HTMLElement>(CELL);
+      if (cell === null || !event.currentTarget.contains(cell)) return;
+      stop.id = cellId(cell);
+      for (const other of event.currentTarget.querySelectorAll<HTMLElement>(CELL)) {
+        const index = other === cell ? 0 : -1;
+        if (other.tabIndex !== index) other.tabIndex = index;
+      }
+    },
     onPointerDown: (event: PointerEvent) => {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
       const id = idAt(event.target);
@@ -172,6 +351,13 @@ export function usePress(actions: PressActions) {
         const next = neighbour(currentTarget, target, arrow);
         if (next !== null) next.focus();
         else if (arrow === 'up' || arrow === 'down') revealRowBeyond(currentTarget, target, arrow);
+        return;
+      }
+      if (event.key in JUMPS && !event.altKey && !event.metaKey && !event.shiftKey) {
+        const cell = event.target instanceof Element ? event.target.closest<HTMLElement>(CELL) : null;
+        if (cell === null || !(event.currentTarget instanceof HTMLElement)) return;
+        event.preventDefault();
+        queueJump(event.currentTarget, cell, JUMPS[event.key] as Jump);
         return;
       }
       if (event.repeat) return;
