@@ -115,10 +115,13 @@ describe('browsing by touch, mouse and keyboard', () => {
 
   it('rings the tab of the floating bar and the shortcut card the keyboard is on', async () => {
     const page = await open(DESKTOP);
+    // The ring of a floating bar's tab is on the pill around its icon (its ::before).
     const outline = () =>
       page.evaluate(() => {
         const active = document.activeElement;
-        return active === null ? 'none' : getComputedStyle(active).outlineStyle;
+        if (active === null) return 'none';
+        const own = getComputedStyle(active).outlineStyle;
+        return own !== 'none' ? own : getComputedStyle(active, '::before').outlineStyle;
       });
     await page.getByRole('tab', { name: 'Recents' }).focus();
     await page.keyboard.press('ArrowRight');

@@ -118,6 +118,49 @@ describe('a grid is one Tab stop', () => {
     await expect.poll(() => page.locator(':focus').getAttribute('aria-pressed'), SOON).toBe('true');
   });
 
+  it("rings a floating bar's tab focused by keyboard on a pill around its icon, clear of the bar's ends", async () => {
+    if (t === null) throw new Error('no host');
+    const context = await browser().newContext({
+      viewport: { width: 390, height: 844 },
+      colorScheme: 'dark',
+      hasTouch: true,
+      isMobile: true,
+    });
+    closers.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(t.host.url);
+    await page.getByText('7 photos').waitFor({ timeout: 60_000 });
+    await page.getByRole('tab', { name: 'Recents' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('tab: Albums');
+    const look = await page.evaluate(() => {
+      const tab = document.activeElement;
+      const bar = tab?.closest('nav')?.getBoundingClientRect();
+      const icon = tab?.querySelector('svg')?.getBoundingClientRect();
+      const box = tab?.getBoundingClientRect();
+      if (tab == null || box === undefined) throw new Error('no tab');
+      // The pill is the tab's ::before, centred on it.
+      const before = getComputedStyle(tab, '::before');
+      const [width, height] = [parseFloat(before.width), parseFloat(before.height)];
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const pill = { left: x - width / 2, right: x + width / 2, top: y - height / 2, bottom: y + height / 2 };
+      if (bar === undefined || icon === undefined) throw new Error('no bar');
+      return {
+        ring: getComputedStyle(tab, '::before').outlineStyle,
+        layer: getComputedStyle(tab, '::before').backgroundColor !== 'rgba(0, 0, 0, 0)',
+        aroundIcon:
+          pill.left <= icon.left &&
+          pill.right >= icon.right &&
+          pill.top <= icon.top &&
+          pill.bottom >= icon.bottom,
+        clearOfEnds: pill.left - bar.left >= 8 && bar.right - pill.right >= 8,
+        // A focus ripple would be a block over the whole tab.
+        ripples: tab.querySelectorAll('.MuiTouchRipple-ripple').length,
+      };
+    });
+    expect(look).toEqual({ ring: 'solid', layer: true, aroundIcon: true, clearOfEnds: true, ripples: 0 });
+  });
+
   it('makes the favourites grid one stop too, and a click moves the stop', async () => {
     const page = await open();
     for (const name of ['IMG_1.jpg', 'IMG_3.jpg']) {

@@ -15,7 +15,7 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { keyframes, useTheme } from '@mui/material/styles';
+import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { blend } from '../views/app_theme.js';
 import { PopupMenuButton } from '../views/popup_menu.js';
@@ -27,6 +27,8 @@ import { ALBUMS_PAGE, HomeScreenState, RECENTS_PAGE, type HomeMenuValue } from '
 import type { AppRoute } from './routes.js';
 
 const BAR_HEIGHT = 56;
+/** The pill around a floating bar tab's icon that its state layers and focus ring keep to. */
+const TAB_PILL = { width: 56, height: 30 };
 const barSlideUp = keyframes`from { transform: translate(-50%, ${2 * BAR_HEIGHT}px); } to { transform: translate(-50%, 0); }`;
 
 function ActionButton(props: { label: string; onClick: () => void; children: ReactNode }) {
@@ -357,6 +359,7 @@ function FloatingBottomBar(props: { home: HomeScreenState }) {
             aria-label={tab.label}
             title={tab.label}
             icon={tab.icon}
+            disableFocusRipple
             sx={{
               // A tab's own least width (90) would make the pair wider than a phone's bar, which
               // then scrolls and shifts both icons sideways when the other tab is chosen.
@@ -365,11 +368,28 @@ function FloatingBottomBar(props: { home: HomeScreenState }) {
               height: '100%',
               color: theme.m3.onSurfaceVariant,
               '&.Mui-selected': { color: theme.m3.primary },
-              // The ripple alone is a faint grey block at the bar's rounded ends.
-              '&.Mui-focusVisible': {
+              // The state layers, the ripple and the focus ring keep to a pill around the icon, as
+              // a Material 3 navigation bar's do: over the whole tab they ran to the bar's rounded ends.
+              '&::before, & .MuiTouchRipple-root': {
+                content: '""',
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                right: 'auto',
+                bottom: 'auto',
+                width: TAB_PILL.width,
+                height: TAB_PILL.height,
+                transform: 'translate(-50%, -50%)',
+                borderRadius: `${String(TAB_PILL.height / 2)}px`,
+                pointerEvents: 'none',
+              },
+              '@media (hover: hover)': {
+                '&:hover::before': { backgroundColor: alpha(theme.m3.onSurface, 0.08) },
+              },
+              '&.Mui-focusVisible::before': {
+                backgroundColor: alpha(theme.m3.onSurface, 0.1),
                 outline: `2px solid ${theme.m3.primary}`,
-                outlineOffset: -6,
-                borderRadius: '500px',
+                outlineOffset: 0,
               },
             }}
           />
