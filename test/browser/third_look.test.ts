@@ -288,3 +288,76 @@ describe('the keys of a long grid', () => {
     expect(stop).not.toBe(name(1, 0));
   });
 });
+
+describe('the progress badge of a long cataloguing run', () => {
+  const { browser, closers } = browserPerFile();
+  let t: TestHost | null = null;
+  const PHOTOS = 600;
+
+  beforeAll(async () => {
+    // Small real camera JPEGs, a day apart: cataloguing them outlasts the notification's first seconds.
+    t = await startTestHost({
+      appDir: APP_DIR,
+      prepare: async (root) => {
+        const folder = path.join(root, 'DCIM', 'Camera');
+        await fs.mkdir(folder, { recursive: true });
+        for (let i = 0; i < PHOTOS; i++) {
+          const file = path.join(folder, `k${String(i)}.jpg`);
+          await fs.copyFile('/work/shared/fixtures/media/exif/Kodak_CX7530.jpg', file);
+          const when = new Date(Date.UTC(2024, 0, 1) - i * 86_400_000);
+          await fs.utimes(file, when, when);
+        }
+      },
+    });
+    await t.host.mediaStore.whenReady();
+  });
+
+  afterAll(async () => {
+    await closeTestHost(t);
+  });
+
+  it('sits under the app bar, clear of the scrollbar and of the day headers, on a phone', async () => {
+    if (t === null) throw new Error('no host');
+    const context = await browser().newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    closers.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(t.host.url);
+    const badge = page.getByTestId('notification-shade').locator('[data-collapsed="true"]').first();
+    await badge.waitFor({ timeout: 60_000 });
+    const boxes = await page.evaluate(() => {
+      const box = (element: Element | null) => {
+        if (element === null) return null;
+        const r = element.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const live = document.querySelector('[data-live="true"]');
+      return {
+        badge: box(document.querySelector('[data-collapsed="true"]')),
+        appBar: box(live?.querySelector('header') ?? null),
+        track: box(live?.querySelector('.virtual-list-track') ?? null),
+        // The texts' own extent: the header rows run the whole width.
+        headers: [...(live?.querySelectorAll('h2, [data-testid="grid-count"]') ?? [])].map((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        }),
+      };
+    });
+    const { badge: b, appBar, track } = boxes;
+    if (b === null || appBar === null || track === null) throw new Error(`missing: ${JSON.stringify(boxes)}`);
+    const apart = (a: { left: number; top: number; right: number; bottom: number }, gap: number) =>
+      b.right + gap <= a.left ||
+      a.right + gap <= b.left ||
+      b.bottom + gap <= a.top ||
+      a.bottom + gap <= b.top;
+    expect(b.top).toBeGreaterThanOrEqual(appBar.bottom);
+    expect(b.right + 8).toBeLessThanOrEqual(track.left);
+    expect(boxes.headers.length).toBeGreaterThan(1);
+    for (const header of boxes.headers) expect(apart(header, 4), JSON.stringify({ b, header })).toBe(true);
+  });
+});

@@ -11,6 +11,9 @@ import { ScreenUiHost } from './screen_ui_host.js';
 import { ShareDownloadSheet } from './share_download_sheet.js';
 import { useScreenState } from './use_screen_state.js';
 
+/** The collapsed notification's size: it fits the count line under the app bar. */
+const BADGE = 32;
+
 /** The app's own notifications (indexing, cataloguing), as a phone's shade would show them. */
 function NotificationShade(props: { shade: NotificationShadeState }) {
   const shade = useScreenState(props.shade);
@@ -23,10 +26,12 @@ function NotificationShade(props: { shade: NotificationShadeState }) {
       aria-live="polite"
       data-testid="notification-shade"
       sx={{
+        // Under the app bar, left of a grid's scrollbar, level with the count line above the
+        // first day: clear of the bar, the thumb and the day headers.
         position: 'fixed',
-        top: 'calc(76px + env(safe-area-inset-top))',
-        right: 12,
-        width: 'min(360px, calc(100% - 24px))',
+        top: 'calc(68px + env(safe-area-inset-top))',
+        right: 'calc(28px + env(safe-area-inset-right))',
+        width: 'min(360px, calc(100% - 40px))',
         zIndex: 1200,
         display: 'flex',
         flexDirection: 'column',
@@ -52,8 +57,8 @@ function NotificationShade(props: { shade: NotificationShadeState }) {
               sx={{
                 pointerEvents: 'auto',
                 alignSelf: 'flex-end',
-                width: 40,
-                height: 40,
+                width: BADGE,
+                height: BADGE,
                 borderRadius: '50%',
                 bgcolor: theme.m3.surfaceContainerHigh,
                 boxShadow: theme.shadows[2],
@@ -62,7 +67,7 @@ function NotificationShade(props: { shade: NotificationShadeState }) {
               <CircularProgress
                 variant={percent === null ? 'indeterminate' : 'determinate'}
                 value={percent ?? 0}
-                size={28}
+                size={BADGE - 10}
                 thickness={4}
                 aria-hidden
               />
