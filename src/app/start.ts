@@ -18,11 +18,7 @@ import { LockedFolderService } from './services/locked_folder_service.js';
 import { MediaService } from './services/media_service.js';
 import { SettingsService } from './services/settings_service.js';
 import type { MyAppProps } from './views/my_app.js';
-import {
-  firstScreenfulCells,
-  prefetchFirstScreenful,
-  prepareFirstScreenful,
-} from './views/first_screenful.js';
+import { firstScreenfulCells, prefetchFirstScreenful } from './views/first_screenful.js';
 
 /**
  * The start once the first bridge connection is made (by `main.tsx`): the persisted state, the
@@ -38,10 +34,8 @@ export async function startGallery(
   // The index database opens (one round trip) while the settings and the locked folder load:
   // the favourites read it next. A failed opening is tried again on that use.
   LocalDatabase.instance.database.catch(() => undefined);
-  // The media permission is asked meanwhile too, for the first screenful's thumbnails below,
-  // and the worker that fetches them connects.
+  // The media permission is asked meanwhile too, for the first screenful's thumbnails below.
   const mediaPermission = MediaService.instance.requestPermission();
-  prepareFirstScreenful();
   // 2. The video library: the browser's own media elements need no initialisation.
   // 3.-5. The persisted state every screen needs before the first frame.
   await SettingsService.instance.init();

@@ -3,11 +3,7 @@ import { compareDisplayOrder } from '../models/orvu_entry.js';
 import { GRID_MAX_WIDTH, GRID_ROW_CELLS, GRID_THUMBNAIL_EXTENT } from '../screens/photo_grid_state.js';
 import type { MediaService } from '../services/media_service.js';
 import { workerBridgeAddress } from '../platform/bridge_connection.js';
-import {
-  fetchThumbnailBatch,
-  prepareThumbnailBatch,
-  type ThumbnailBatch,
-} from '../platform/image_decoder.js';
+import { fetchThumbnailBatch, type ThumbnailBatch } from '../platform/image_decoder.js';
 import { thumbnailPriority, thumbnailStreamArgs } from '../services/media_fetch_service.js';
 import { MAX_RUNNING, servicePolicy } from '../services/service_policy.js';
 import { SharedImage } from '../services/shared_image.js';
@@ -17,12 +13,6 @@ import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
 export function firstScreenfulCells(width: number, height: number): number {
   const cell = Math.max(1, Math.min(width, GRID_MAX_WIDTH) / GRID_ROW_CELLS);
   return GRID_ROW_CELLS * Math.ceil(Math.max(0, height) / cell);
-}
-
-/** Gets the decoding worker's connection ready for the first screenful's batch. */
-export function prepareFirstScreenful(): void {
-  const address = workerBridgeAddress();
-  if (address !== null && address.headers === undefined) prepareThumbnailBatch(address.url);
 }
 
 /**
