@@ -4,8 +4,7 @@
 // `fetchThumbnailBatch` in image_decoder.ts): the next request goes out as soon as one ends,
 // however busy the page's main thread is.
 import { BinaryMessenger, OrvuStreamsChannel } from '../../bridge/index.js';
-import { MEDIA_BYTE_STREAM_CHANNEL } from '../../protocol/media_byte_stream.js';
-import { byteChunkOf, encodedImageOf } from '../services/media_fetch_service.js';
+import { byteChunkOf, encodedImageOf } from '../services/thumbnail_bytes.js';
 import { openBridge } from './bridge_connection.js';
 import type { BatchReply, BatchRequest } from './image_decoder.js';
 
@@ -165,7 +164,7 @@ function serveBatch(request: BatchRequest): void {
   }
   if (request.kind === 'batch') {
     if (batches.has(id)) return;
-    const channel = connection(request.url).then((m) => new OrvuStreamsChannel(MEDIA_BYTE_STREAM_CHANNEL, m));
+    const channel = connection(request.url).then((m) => new OrvuStreamsChannel(request.channel, m));
     channel.catch(() => undefined);
     batches.set(id, {
       streams: request.streams,

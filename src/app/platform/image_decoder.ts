@@ -18,6 +18,8 @@ export type BatchRequest =
       readonly kind: 'batch';
       readonly id: number;
       readonly url: string;
+      /** The host's byte-stream channel. */
+      readonly channel: string;
       readonly streams: readonly unknown[];
     }
   /** One more stream may be in flight: a lane fetches the next ones until none is left. */
@@ -94,7 +96,7 @@ class DecodeWorker {
     });
   }
 
-  fetchBatch(url: string, streams: readonly unknown[]): ThumbnailBatch {
+  fetchBatch(url: string, channel: string, streams: readonly unknown[]): ThumbnailBatch {
     const id = this._nextId++;
     const state: BatchState = { items: [], lanes: [], settled: 0 };
     const images = streams.map(
@@ -108,7 +110,7 @@ class DecodeWorker {
       for (const item of state.items) item.reject(this._failure);
     } else {
       this._batches.set(id, state);
-      this._post({ kind: 'batch', id, url, streams });
+      this._post({ kind: 'batch', id, url, channel, streams });
     }
     return {
       images,
@@ -221,13 +223,17 @@ export function setImageDecoder(next: ImageDecoder | null): void {
 }
 
 /**
- * Has the decoding worker fetch and decode these thumbnail streams over its own connection to
- * `url` (see `ThumbnailBatch`); null where the page has no decoding worker, or a decoder of its
- * own is set.
+ * Has the decoding worker fetch and decode these streams of the byte-stream `channel` over its
+ * own connection to `url` (see `ThumbnailBatch`); null where the page has no decoding worker, or
+ * a decoder of its own is set.
  */
-export function fetchThumbnailBatch(url: string, streams: readonly unknown[]): ThumbnailBatch | null {
+export function fetchThumbnailBatch(
+  url: string,
+  channel: string,
+  streams: readonly unknown[],
+): ThumbnailBatch | null {
   if (decoder !== null) return null;
-  return pageDecodeWorker()?.fetchBatch(url, streams) ?? null;
+  return pageDecodeWorker()?.fetchBatch(url, channel, streams) ?? null;
 }
 
 /**

@@ -4,6 +4,7 @@ import { GRID_MAX_WIDTH, GRID_ROW_CELLS, GRID_THUMBNAIL_EXTENT } from '../screen
 import type { MediaService } from '../services/media_service.js';
 import { workerBridgeAddress } from '../platform/bridge_connection.js';
 import { fetchThumbnailBatch, type ThumbnailBatch } from '../platform/image_decoder.js';
+import { MEDIA_BYTE_STREAM_CHANNEL } from '../services/channel.js';
 import { thumbnailPriority, thumbnailStreamArgs } from '../services/media_fetch_service.js';
 import { MAX_RUNNING, servicePolicy } from '../services/service_policy.js';
 import { SharedImage } from '../services/shared_image.js';
@@ -40,6 +41,7 @@ export async function prefetchFirstScreenful(
       ? null
       : fetchThumbnailBatch(
           address.url,
+          MEDIA_BYTE_STREAM_CHANNEL,
           providers.map((p) => thumbnailStreamArgs(p.entry, p.obtainKey().extent ?? GRID_THUMBNAIL_EXTENT)),
         );
   if (batch === null) {
