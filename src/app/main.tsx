@@ -36,8 +36,7 @@ async function main(): Promise<void> {
   // connection opens, one after the other, so that no evaluation is one long task.
   // The decoding worker that fetches the first screenful's thumbnails (`first_screenful.ts`)
   // starts now: its start needs turns of this thread, which the start-up keeps busy later.
-  const address = workerBridgeAddress();
-  if (address !== null) prepareThumbnailBatch(address.url);
+  if (workerBridgeAddress() !== null) prepareThumbnailBatch();
   const starting = import('./start.js');
   const views = import('react-dom/client')
     .then(() => import('./views/toolkit_styles.js'))

@@ -152,16 +152,8 @@ function stop(id: number, batch: Batch): void {
   }
 }
 
-/** How long a connection opened ahead waits for its batch. */
-const CONNECTED_AHEAD_MS = 5000;
-
 function serveBatch(request: BatchRequest): void {
   const { id } = request;
-  if (request.kind === 'connect') {
-    connection(request.url).catch(() => undefined);
-    setTimeout(closeIdleConnection, CONNECTED_AHEAD_MS);
-    return;
-  }
   if (request.kind === 'batch') {
     if (batches.has(id)) return;
     const channel = connection(request.url).then((m) => new OrvuStreamsChannel(request.channel, m));

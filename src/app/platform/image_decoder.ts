@@ -25,9 +25,7 @@ export type BatchRequest =
   /** One more stream may be in flight: a lane fetches the next ones until none is left. */
   | { readonly kind: 'lane'; readonly id: number }
   /** What has not started is answered as not fetched. */
-  | { readonly kind: 'stop'; readonly id: number }
-  /** Opens the worker's connection ahead of a batch (closed again if none comes soon). */
-  | { readonly kind: 'connect'; readonly id: number; readonly url: string };
+  | { readonly kind: 'stop'; readonly id: number };
 
 /** What the worker answers about a batch: each item once, each lane's end once. */
 export type BatchReply =
@@ -125,10 +123,6 @@ class DecodeWorker {
         if (this._batches.has(id)) this._post({ kind: 'stop', id });
       },
     };
-  }
-
-  connectAhead(url: string): void {
-    if (this._failure === null) this._post({ kind: 'connect', id: 0, url });
   }
 
   private _post(request: BatchRequest): void {
@@ -237,11 +231,12 @@ export function fetchThumbnailBatch(
 }
 
 /**
- * Starts the decoding worker and its connection to `url` now, so that a batch asked for soon
- * (the first screenful's) waits for neither.
+ * Starts the decoding worker now, so that a batch asked for soon (the first screenful's) does
+ * not wait for its start. Its connection opens with the batch: opened ahead, beside the page's
+ * own start-up, it held up the page's first reads.
  */
-export function prepareThumbnailBatch(url: string): void {
-  if (decoder === null) pageDecodeWorker()?.connectAhead(url);
+export function prepareThumbnailBatch(): void {
+  if (decoder === null) pageDecodeWorker();
 }
 
 export function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
