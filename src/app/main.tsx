@@ -3,7 +3,8 @@ import './platform/early_socket.js';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { HostConnection, openBridge } from './platform/bridge_connection.js';
+import { HostConnection, openBridge, workerBridgeAddress } from './platform/bridge_connection.js';
+import { prepareThumbnailBatch } from './platform/image_decoder.js';
 import { HostStatus } from './screens/host_status.js';
 import { debugPrint, describeError } from './services/debug_log.js';
 
@@ -33,6 +34,9 @@ async function main(): Promise<void> {
   // DOM renderer, the toolkit's styling and components and the views (the home screen) are chunks
   // of their own, which `index.html` preloads: each is evaluated in a task of its own while the
   // connection opens, one after the other, so that no evaluation is one long task.
+  // The decoding worker that fetches the first screenful's thumbnails (`first_screenful.ts`)
+  // starts now: its start needs turns of this thread, which the start-up keeps busy later.
+  if (workerBridgeAddress() !== null) prepareThumbnailBatch();
   const starting = import('./start.js');
   const views = import('react-dom/client')
     .then(() => import('./views/toolkit_styles.js'))

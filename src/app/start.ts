@@ -31,7 +31,7 @@ export async function startGallery(
   views: Promise<{ startApp: (container: HTMLElement, props: MyAppProps) => void }>,
   root: HTMLElement,
 ): Promise<void> {
-  // The index database opens (four round trips) while the settings and the locked folder load:
+  // The index database opens (one round trip) while the settings and the locked folder load:
   // the favourites read it next. A failed opening is tried again on that use.
   LocalDatabase.instance.database.catch(() => undefined);
   // The media permission is asked meanwhile too, for the first screenful's thumbnails below.

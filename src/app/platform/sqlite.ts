@@ -102,6 +102,8 @@ export class SqliteDatabase extends Statements {
     id: number,
     /** Its device path. */
     readonly path: string,
+    /** Its user version when it was opened; null when unknown then (`getVersion` reads it afresh). */
+    readonly openedVersion: number | null,
   ) {
     super(call, id, undefined);
   }
@@ -150,6 +152,6 @@ export class PlatformSqlite {
   /** Opens (creating when missing) a database by file name, or by device path in the databases folder. */
   async open(path: string): Promise<SqliteDatabase> {
     const opened = await this.call('open', { path });
-    return new SqliteDatabase(this.call, opened.id, opened.path);
+    return new SqliteDatabase(this.call, opened.id, opened.path, opened.version);
   }
 }

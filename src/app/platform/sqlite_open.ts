@@ -30,7 +30,8 @@ export async function openDatabase(path: string, options: OpenDatabaseOptions): 
   const sqlite = options.sqlite ?? platform().sqlite;
   const db = await sqlite.open(path);
   try {
-    if ((await db.getVersion()) !== version) {
+    // The opening answered the version: a file already at it costs no further call.
+    if ((db.openedVersion ?? (await db.getVersion())) !== version) {
       await db.inTransaction(
         async (tx) => {
           // Read again inside the lock: another opener of the file may have got there first.
@@ -47,9 +48,9 @@ export async function openDatabase(path: string, options: OpenDatabaseOptions): 
       );
     }
   } catch (error) {
-    debugPrint(`Error opening database ${path}: ${describeError(error)}`);
+    debugPrint(`Error opening database ${db.path}: ${describeError(error)}`);
     await db.close().catch(() => undefined);
-    throw new Error(`Cannot open the database ${path} at version ${version}: ${describeError(error)}`, {
+    throw new Error(`Cannot open the database ${db.path} at version ${version}: ${describeError(error)}`, {
       cause: error,
     });
   }

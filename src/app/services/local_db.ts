@@ -158,9 +158,9 @@ export class LocalDatabase {
   }
 
   private async _initDb(): Promise<SqliteDatabase> {
-    const folder = await platform().appDirectories.getDatabasesDir();
-    const path = `${folder.replace(/\/+$/, '')}/${LOCAL_DB_NAME}`;
-    return openDatabase(path, {
+    // Opened by its name in the databases folder: the host answers its device path, so the
+    // opening is one call (and none to ask for the folder first).
+    return openDatabase(LOCAL_DB_NAME, {
       version: LOCAL_DB_VERSION,
       onCreate: (db) => LocalMediaDbSchema.createLatestVersion(db),
       onUpgrade: (db, oldVersion, newVersion) => LocalMediaDbMigrations.migrate(db, oldVersion, newVersion),

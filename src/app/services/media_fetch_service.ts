@@ -6,9 +6,9 @@ import { debugPrint, describeError } from './debug_log.js';
 import { whenNotHeld } from './motion_hold.js';
 import { servicePolicy } from './service_policy.js';
 import { SharedImage, type ImageHandle } from './shared_image.js';
+import { byteChunkOf, encodedImageOf } from './thumbnail_bytes.js';
 
-/** The byte the host may put after a thumbnail's encoded image. */
-export const THUMBNAIL_TRAILER_BYTE = 0xca;
+export { byteChunkOf, encodedImageOf, THUMBNAIL_TRAILER_BYTE } from './thumbnail_bytes.js';
 
 /** The scheduler's key of a thumbnail request: path (or URI), modification time, whole extent. */
 export function thumbnailRequestKey(entry: OrvuEntry, extent: number): string {
@@ -63,28 +63,6 @@ export function thumbnailStreamArgs(entry: OrvuEntry, extent: number): Record<st
     quality: 100,
     decoded: false,
   };
-}
-
-/** A data event as a chunk of bytes (bytes, or a list of integers 0-255), or null for anything else. */
-export function byteChunkOf(event: unknown): Uint8Array | null {
-  if (event instanceof Uint8Array) return event;
-  if (!Array.isArray(event)) return null;
-  const list: unknown[] = event;
-  if (!list.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255)) return null;
-  return Uint8Array.from(list as number[]);
-}
-
-/** The encoded image in the received chunks: all of them joined, less one final 0xCA byte. */
-export function encodedImageOf(chunks: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined[length - 1] === THUMBNAIL_TRAILER_BYTE ? joined.subarray(0, length - 1) : joined;
 }
 
 /** A thumbnail the host has sent: decoded once, when a caller first asks. */

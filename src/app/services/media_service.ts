@@ -444,10 +444,9 @@ export class MediaService {
       const sdk = await deviceInfo.sdkInt();
       const wanted: PermissionName[] =
         sdk < 33 ? ['storage', 'notifications'] : ['photos', 'videos', 'notifications'];
-      let granted = true;
-      for (const permission of wanted) {
-        if ((await permissions.request(permission)) !== 'granted') granted = false;
-      }
+      // Asked together: each answer is the host's own, so none waits for another's round trip.
+      const answers = await Promise.all(wanted.map((permission) => permissions.request(permission)));
+      const granted = answers.every((answer) => answer === 'granted');
       // A refusal is asked again next time: the person may have granted it since.
       if (granted) this._grantedOver = over;
       return granted;

@@ -50,6 +50,21 @@ export class OrvuEntryImageProvider {
     );
   }
 
+  /**
+   * As `resolve`, the image taken from `fetched` (fetched elsewhere, given only when the cache
+   * neither holds nor loads it: an image not taken is the caller's to close), or loaded as
+   * `resolve` would when that fails.
+   */
+  resolveFrom(
+    fetched: () => Promise<DecodedImage>,
+    decode: ImageDecoder = decodeImage,
+  ): Promise<DecodedImage> {
+    const key = this.obtainKey();
+    return imageCache.putIfAbsent(key, (signal) =>
+      fetched().catch(() => this.loadImage(key, decode, { signal }).image),
+    );
+  }
+
   loadImage(
     key: OrvuEntryImageProviderKey,
     decode: ImageDecoder = decodeImage,

@@ -279,7 +279,19 @@ export class SqliteSession {
     }
     connection.openers += 1;
     this.opens.set(connection.id, (this.opens.get(connection.id) ?? 0) + 1);
-    return { id: connection.id, path: connection.devicePath };
+    // The version comes with the opening, so that a caller checking it makes one call, not two;
+    // none while another caller's transaction holds the file (the opening never waits for it).
+    const busy = connection.transaction !== null || connection.beginning || connection.waiting.length > 0;
+    let version: number | null = null;
+    if (!busy) {
+      try {
+        version = await this.getVersion(connection.id);
+      } catch (error) {
+        await this.close(connection.id).catch(() => undefined);
+        throw error;
+      }
+    }
+    return { id: connection.id, path: connection.devicePath, version };
   }
 
   /** Releases one open; the file closes when its last opener has closed it. */

@@ -95,7 +95,13 @@ export const OpenArgs = z.lazy(() =>
     path: z.string().min(1).max(4096),
   }),
 );
-export const OpenResult = z.lazy(() => z.object({ id: Id, path: z.string() }));
+/**
+ * The file's user version when opened, for the opener's schema check; null when another caller's
+ * transaction held the file then (ask `getVersion`, which waits for it).
+ */
+export const OpenResult = z.lazy(() =>
+  z.object({ id: Id, path: z.string(), version: z.number().int().min(0).nullable() }),
+);
 export type OpenResult = z.infer<typeof OpenResult>;
 
 export const DatabaseArgs = z.lazy(() => z.strictObject({ id: Id }));

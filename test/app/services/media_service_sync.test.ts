@@ -866,6 +866,27 @@ describe('requestPermission', () => {
     expect(requested).toEqual(['photos', 'videos', 'notifications']);
   });
 
+  it('has every permission asked at once, not one answer after another', async () => {
+    t = await startTestHost({ sdk: 34 });
+    const m = await loadServices();
+    const messenger = t.connect();
+    m.connection.setAppMessenger(messenger);
+    let out = 0;
+    let most = 0;
+    const send = messenger.send.bind(messenger);
+    vi.spyOn(messenger, 'send').mockImplementation((channel, payload) => {
+      const answer = send(channel, payload);
+      if (channel !== 'com.zelvo.gallery/permissions') return answer;
+      most = Math.max(most, ++out);
+      return answer.finally(() => {
+        out -= 1;
+      });
+    });
+
+    expect(await m.media.requestPermission()).toBe(true);
+    expect(most).toBe(3);
+  });
+
   it.each([
     { sdk: 32, deny: [], granted: true, asked: ['storage', 'notifications'] },
     { sdk: 32, deny: ['storage'], granted: false, asked: ['storage', 'notifications'] },

@@ -7,6 +7,7 @@ import { PlatformFiles } from '../../../src/app/platform/files.js';
 import { PlatformPermissions } from '../../../src/app/platform/permissions.js';
 import { PlatformPreferences } from '../../../src/app/platform/preferences.js';
 import { PlatformSqlite, rowsAsMaps } from '../../../src/app/platform/sqlite.js';
+import { openDatabase } from '../../../src/app/platform/sqlite_open.js';
 import {
   BinaryMessenger,
   createMemoryTransportPair,
@@ -127,6 +128,54 @@ describe('platform channels', () => {
     expect(error.message).toContain('no such table: nowhere');
     expect(error.details).toMatchObject({ sqliteCode: 'SQLITE_ERROR' });
     expect((await rejection(sqlite.open('../../escape.db'))).code).toBe('outside_device');
+  });
+
+  it('answers the version with the opening, none while another caller holds the file in a transaction', async () => {
+    const sqlite = new PlatformSqlite(connect().app);
+    const fresh = await sqlite.open('versioned.db');
+    expect(fresh.openedVersion).toBe(0);
+    await fresh.setVersion(3);
+    expect((await sqlite.open('versioned.db')).openedVersion).toBe(3);
+
+    const tx = await fresh.beginTransaction({ exclusive: true });
+    await tx.setVersion(4);
+    // Not its uncommitted version, and without waiting for the transaction to end.
+    const during = await new PlatformSqlite(connect().app).open('versioned.db');
+    expect(during.openedVersion).toBeNull();
+    const asked = during.getVersion();
+    await tx.rollback();
+    expect(await asked).toBe(3);
+  });
+
+  // At its version: the opening alone. Otherwise also the transaction: begin, the version read
+  // again inside it, the upgrade's statement, the version written, commit.
+  it.each<[string, number, number]>([
+    ['a new file', 0, 6],
+    ['a file at its version', 2, 1],
+    ['an older file', 1, 6],
+  ])('opens %s at a version in %i calls', async (_label, stored, calls) => {
+    const setUp = await new PlatformSqlite(connect().app).open('counted.db');
+    if (stored > 0) await setUp.setVersion(stored);
+    const { app } = connect();
+    let sent = 0;
+    const counting = new Proxy(app, {
+      get(target, key, receiver) {
+        if (key !== 'send') return Reflect.get(target, key, receiver) as unknown;
+        return (channel: string, payload: Parameters<BinaryMessenger['send']>[1]) => {
+          sent += 1;
+          return target.send(channel, payload);
+        };
+      },
+    });
+    const db = await openDatabase('counted.db', {
+      version: 2,
+      onUpgrade: async (tx) => {
+        await tx.execute('CREATE TABLE IF NOT EXISTS t (v)');
+      },
+      sqlite: new PlatformSqlite(counting),
+    });
+    expect(sent).toBe(calls);
+    expect(await db.getVersion()).toBe(2);
   });
 
   it('rolls back the transactions of a connection that closes', async () => {
