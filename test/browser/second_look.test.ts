@@ -230,6 +230,8 @@ describe('the arrow keys on a long list', () => {
     await closeTestHost(t);
   });
 
+  // Its own waits (the library's first load, then a poll per press) outlast the default 30 s on a
+  // loaded machine: 7 to 20 s in quieter runs, over 30 s with all the browser files at once.
   it('goes down a day at each press, past the rows built beyond the screen', async () => {
     if (t === null) throw new Error('no host');
     const context = await browser().newContext({ viewport: DESKTOP, timezoneId: 'UTC' });
@@ -245,5 +247,5 @@ describe('the arrow keys on a long list', () => {
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), SOON)
         .toBe(`d${day}_0.jpg`);
     }
-  });
+  }, 120_000);
 });
