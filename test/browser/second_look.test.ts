@@ -24,7 +24,9 @@ const TOTAL = 7;
 // A screen's code is fetched when it is first opened: on a busy machine that takes a while.
 const SOON = { timeout: 15_000 };
 
-describe('browsing by touch, mouse and keyboard', () => {
+// With all the browser files at once on a loaded machine, a test here took up to 18 s of the
+// default 30 s: each opens a page on a fresh context and waits for the library.
+describe('browsing by touch, mouse and keyboard', { timeout: 60_000 }, () => {
   const { browser, closers } = browserPerFile();
   let t: TestHost | null = null;
 
