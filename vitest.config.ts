@@ -18,6 +18,9 @@ export default defineConfig({
     // expect.poll gives up after one second by default: a loaded machine spends that on a render
     // or a host round trip. Polls that wait on longer work say so themselves.
     expect: { poll: { timeout: 10_000, interval: 50 } },
+    // The app's debug log and the host's lines run to hundreds in a full run: a test that asserts a
+    // line captures it, and a failing test's output is printed whole.
+    silent: 'passed-only',
     // The colour library's own imports name no extensions, which Node cannot resolve: Vite does.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -32,7 +32,9 @@ async function library(root: string): Promise<void> {
 
 const TOTAL = 14;
 
-describe('browsing the library in the real app', () => {
+// With all the browser files at once on a loaded machine, a test here took up to 23 s of the
+// default 30 s (the favourites screen): each opens a page on a fresh context.
+describe('browsing the library in the real app', { timeout: 60_000 }, () => {
   let t: TestHost;
   let browser: Browser;
 

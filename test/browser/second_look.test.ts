@@ -24,7 +24,9 @@ const TOTAL = 7;
 // A screen's code is fetched when it is first opened: on a busy machine that takes a while.
 const SOON = { timeout: 15_000 };
 
-describe('browsing by touch, mouse and keyboard', () => {
+// With all the browser files at once on a loaded machine, a test here took up to 18 s of the
+// default 30 s: each opens a page on a fresh context and waits for the library.
+describe('browsing by touch, mouse and keyboard', { timeout: 60_000 }, () => {
   const { browser, closers } = browserPerFile();
   let t: TestHost | null = null;
 
@@ -233,6 +235,8 @@ describe('the arrow keys on a long list', () => {
     await closeTestHost(t);
   });
 
+  // Its own waits (the library's first load, then a poll per press) outlast the default 30 s on a
+  // loaded machine: 7 to 20 s in quieter runs, over 30 s with all the browser files at once.
   it('goes down a day at each press, past the rows built beyond the screen', async () => {
     if (t === null) throw new Error('no host');
     const context = await browser().newContext({ viewport: DESKTOP, timezoneId: 'UTC' });
@@ -248,5 +252,5 @@ describe('the arrow keys on a long list', () => {
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), SOON)
         .toBe(`d${day}_0.jpg`);
     }
-  });
+  }, 120_000);
 });

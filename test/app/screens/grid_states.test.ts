@@ -83,6 +83,7 @@ const rowShape = (rows: readonly (string | readonly PhotoModel[])[]) =>
   rows.map((row) => (typeof row === 'string' ? row : row.length));
 
 describe('RecentsScreenState', () => {
+  // 49 photos made with sharp, then listed, synchronised and grouped: 22 s in a CI run.
   it('lists every item newest first in day sections of rows of four, and counts the first 40 ids', async () => {
     const files: Record<string, number> = {};
     for (let i = 0; i < 9; i++) files[`DCIM/Camera/a${i}.jpg`] = day(7, 9) + i * 60;
@@ -104,7 +105,7 @@ describe('RecentsScreenState', () => {
     const ids = recents.getVisibleEntryIds();
     expect(ids).toHaveLength(40);
     expect(ids).toEqual(recents.photos.slice(0, 40).map((p) => p.entry.contentId));
-  });
+  }, 90_000);
 
   it('selects by long press, toggles by tap in selection mode, reports each change and guards back', async () => {
     const m = await setUp(manyPhotos('DCIM', 6));

@@ -62,6 +62,7 @@ async function makeVideo(file: string, location: string | null): Promise<void> {
 }
 
 describe('cataloguing a library of real camera files', () => {
+  // Real camera files, a HEIC decoded in WebAssembly and three videos probed by ffmpeg: 17 s in a CI run.
   it('stores the camera and position of each photo and video', async () => {
     const m = await setUp({
       prepare: async (library) => {
@@ -141,7 +142,7 @@ describe('cataloguing a library of real camera files', () => {
     expect(rows.size).toBe(m.entries.length);
     expect(await m.db.getUncataloguedEntries()).toEqual([]);
     expect(m.catalog.isRunning).toBe(false);
-  });
+  }, 90_000);
 
   it.each([
     { location: '+48.8584+002.2945/', latitude: 48.8584, longitude: 2.2945 },

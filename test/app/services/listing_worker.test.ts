@@ -51,7 +51,9 @@ async function setUp(
 
 const titles = (entries: readonly OrvuEntry[]): (string | null)[] => entries.map((e) => e.title);
 
-describe('the listing of a run, fetched on a worker over its own connection', () => {
+// Every run here starts worker threads that load the app's sources through tsx: seconds each on a
+// loaded machine, and a run over a worker took 28 s of the default 30 s in a CI run.
+describe('the listing of a run, fetched on a worker over its own connection', { timeout: 90_000 }, () => {
   it.each<Where>(['a worker', 'this thread'])(
     'over %s: yields the listing, announces its count, saves and groups it alike',
     async (where) => {

@@ -739,7 +739,9 @@ describe('entriesInMemory', () => {
   });
 });
 
-describe('one run for the load and Recents', () => {
+// Two pages on an indexed library, each run starting its worker threads (the app's sources loaded
+// through tsx): 18 s of the default 30 s in a CI run.
+describe('one run for the load and Recents', { timeout: 90_000 }, () => {
   /** A second page on the indexed library, whose listing and obsolete-id question are counted. */
   async function warmPage(m: Services & { t: TestHost }) {
     const fresh = await loadServices();

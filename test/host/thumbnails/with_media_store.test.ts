@@ -23,6 +23,8 @@ afterEach(async () => {
   await lib.remove();
 });
 
+// Two large HEIC photos decoded in WebAssembly and a video through ffmpeg: 14 s on a quiet machine,
+// 24 s in a CI run.
 it('turns the media store entries upright once, with the rotation the store reports', async () => {
   const files = {
     'turned.jpg': `${FIXTURES}/exif/orientation/landscape_6.jpg`,
@@ -62,7 +64,7 @@ it('turns the media store entries upright once, with the rotation the store repo
     'samsung.heic': 'portrait',
     'iphone.mov': 'portrait',
   });
-});
+}, 90_000);
 
 it("serves a locked item's thumbnail from its vault file while the store still has the former path, and not_found once that is gone too", async () => {
   const dcim = path.join(lib.device.libraryRoot, 'DCIM');
