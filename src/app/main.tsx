@@ -33,10 +33,14 @@ async function main(): Promise<void> {
   // DOM renderer, the toolkit's styling and components and the views (the home screen) are chunks
   // of their own, which `index.html` preloads: each is evaluated in a task of its own while the
   // connection opens, one after the other, so that no evaluation is one long task.
-  const starting = import('./start.js');
+  const starting = import('./start_libraries.js').then((libraries) => {
+    libraries.schemaLibraryLoaded();
+    return import('./start.js');
+  });
   const views = import('react-dom/client')
     .then(() => import('./views/toolkit_styles.js'))
     .then(() => import('./views/toolkit.js'))
+    .then(() => import('./views/toolkit_more.js'))
     .then(() => import('./views/my_app.js'));
   views.catch(() => undefined);
   // 1. The toolkit's binding: the connection every platform call goes through (the page's root
