@@ -20,14 +20,23 @@ import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
 import { OrvuEntryImageProviderKey } from './orvu_entry_image_provider_key.js';
 import { ShellContext } from './shell_context.js';
 
+/** The pictures of the entries on show, by extent: a view and a rebuilt list's row both ask. */
+const pictures = new WeakMap<OrvuEntry, Map<number, string>>();
+
 /** What the host is asked for: a new entry object with the same text asks for the same picture. */
-function pictureOf(entry: OrvuEntry, extent: number): string {
-  return JSON.stringify([
+export function pictureOf(entry: OrvuEntry, extent: number): string {
+  let byExtent = pictures.get(entry);
+  const known = byExtent?.get(extent);
+  if (known !== undefined) return known;
+  const picture = JSON.stringify([
     OrvuEntryImageProviderKey.fromEntry(entry, extent).cacheKey,
     thumbnailRequestKey(entry, extent),
     entry.sourceMimeType,
     entry.sourceRotationDegrees,
   ]);
+  if (byExtent === undefined) pictures.set(entry, (byExtent = new Map<number, string>()));
+  byExtent.set(extent, picture);
+  return picture;
 }
 
 /** The one reason a view that went away gives: no error object made per withdrawn request. */
@@ -116,6 +125,11 @@ export function showOn(canvas: HTMLCanvasElement, key: string, image: DecodedIma
   if (draw(canvas, image)) canvasShows.set(canvas, key);
 }
 
+/** Sets the view's `data-state`, only when it changes: every write restyles the cell. */
+function markState(element: HTMLElement, state: 'loading' | 'ready' | 'error'): void {
+  if (element.dataset.state !== state) element.dataset.state = state;
+}
+
 /** Drawings of pictures that came in, by view element, done a few per frame (see `drawSoon`). */
 const drawings = new Map<HTMLElement, () => void>();
 let drawingFrame: number | null = null;
@@ -178,7 +192,7 @@ function usePooledCanvas(
       canvas.current = taken;
     }
     showOn(taken, key, image);
-    element.dataset.state = 'ready';
+    markState(element, 'ready');
   };
   return { canvas, paint };
 }
@@ -233,7 +247,7 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
     const element = holder.current;
     if (element === null) return undefined;
     if (image === undefined || image === null) {
-      element.dataset.state = failed ? 'error' : 'loading';
+      markState(element, failed ? 'error' : 'loading');
       return undefined;
     }
     // An image found in the cache is drawn before this frame shows (no grey box), as is one for a
@@ -243,7 +257,7 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
       paint(key, image);
       return undefined;
     }
-    element.dataset.state = 'loading';
+    markState(element, 'loading');
     return drawSoon(element, () => {
       paint(key, image);
     });
