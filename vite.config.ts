@@ -25,6 +25,7 @@ const START_CHUNKS = [
   '/src/app/start_libraries.ts',
   '/src/app/start.ts',
   '/node_modules/react-dom/client.js',
+  '/src/app/views/toolkit_emotion.ts',
   '/src/app/views/toolkit_styles.ts',
   '/src/app/views/toolkit.ts',
   '/src/app/views/toolkit_more.ts',

@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     return import('./start.js');
   });
   const views = import('react-dom/client')
+    .then(() => import('./views/toolkit_emotion.js'))
     .then(() => import('./views/toolkit_styles.js'))
     .then(() => import('./views/toolkit.js'))
     .then(() => import('./views/toolkit_more.js'))
