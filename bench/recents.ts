@@ -304,10 +304,17 @@ async function startTrace(context: BrowserContext, page: Page): Promise<(name: s
     await fs.mkdir(out, { recursive: true });
     const file = path.join(out, `${name}.trace.json`);
     await fs.writeFile(file, JSON.stringify({ traceEvents: events }));
-    // The renderer's main thread: the one that runs the page's tasks.
+    // The renderer's main thread: the one that runs the page's tasks (the trace holds the
+    // browser's own renderers too, its omnibox popup's among them).
+    const origin = new URL(page.url()).origin;
+    const pageProcesses = new Set(
+      events.filter((e) => e.args !== undefined && JSON.stringify(e.args).includes(origin)).map((e) => e.pid),
+    );
     const threads = new Map<string, number>();
     for (const e of events) {
-      if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain') threads.set(`${e.pid}:${e.tid}`, 1);
+      if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && pageProcesses.has(e.pid)) {
+        threads.set(`${e.pid}:${e.tid}`, 1);
+      }
     }
     const main = events
       .filter((e) => e.ph === 'X' && threads.has(`${e.pid}:${e.tid}`) && typeof e.dur === 'number')
