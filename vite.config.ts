@@ -22,10 +22,13 @@ function licenses(): Plugin {
  * a task of its own): the page asks for them with the entry, instead of once the entry has run.
  */
 const START_CHUNKS = [
+  '/src/app/start_libraries.ts',
   '/src/app/start.ts',
   '/node_modules/react-dom/client.js',
+  '/src/app/views/toolkit_emotion.ts',
   '/src/app/views/toolkit_styles.ts',
   '/src/app/views/toolkit.ts',
+  '/src/app/views/toolkit_more.ts',
   '/src/app/views/my_app.tsx',
 ];
 

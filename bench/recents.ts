@@ -8,7 +8,8 @@
 // figure of the larger size is printed with its ratio to the smaller one. Prints figures only.
 // Build first: `npm run build`.
 // `--profile` writes CPU profiles of both starts, the fling and the drag to `bench/out/`; `--trace`
-// writes traces of the fling and the drag there and prints the main thread's time by event.
+// writes traces of both starts, the fling and the drag there and prints the main thread's time by
+// event and its longest task by thread time.
 // `--first-sync` takes only the first start's figures (the synchronisation into an empty index).
 //
 // The generated libraries (small JPEGs with distinct names and times) are kept under the
@@ -303,10 +304,17 @@ async function startTrace(context: BrowserContext, page: Page): Promise<(name: s
     await fs.mkdir(out, { recursive: true });
     const file = path.join(out, `${name}.trace.json`);
     await fs.writeFile(file, JSON.stringify({ traceEvents: events }));
-    // The renderer's main thread: the one that runs the page's tasks.
+    // The renderer's main thread: the one that runs the page's tasks (the trace holds the
+    // browser's own renderers too, its omnibox popup's among them).
+    const origin = new URL(page.url()).origin;
+    const pageProcesses = new Set(
+      events.filter((e) => e.args !== undefined && JSON.stringify(e.args).includes(origin)).map((e) => e.pid),
+    );
     const threads = new Map<string, number>();
     for (const e of events) {
-      if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain') threads.set(`${e.pid}:${e.tid}`, 1);
+      if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && pageProcesses.has(e.pid)) {
+        threads.set(`${e.pid}:${e.tid}`, 1);
+      }
     }
     const main = events
       .filter((e) => e.ph === 'X' && threads.has(`${e.pid}:${e.tid}`) && typeof e.dur === 'number')
@@ -325,6 +333,20 @@ async function startTrace(context: BrowserContext, page: Page): Promise<(name: s
     for (const [what, micros] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
       console.log(`    ${(micros / 1000).toFixed(0).padStart(6)} ms  ${what}`);
     }
+    // The tasks by the main thread's own CPU time, which a loaded machine inflates far less than
+    // the wall-clock durations the long-task figures are.
+    const tasks: { cpu: number; wall: number }[] = [];
+    let end = -1;
+    for (const e of main) {
+      if (e.ts < end) continue;
+      end = e.ts + (e.dur ?? 0);
+      tasks.push({ cpu: (e.tdur ?? e.dur ?? 0) / 1000, wall: (e.dur ?? 0) / 1000 });
+    }
+    const longest = tasks.reduce((a, b) => (b.cpu > a.cpu ? b : a), { cpu: 0, wall: 0 });
+    const over = tasks.filter((t) => t.cpu > 50).length;
+    console.log(
+      `    longest task by thread time: ${longest.cpu.toFixed(0)} ms (${longest.wall.toFixed(0)} ms by the clock); tasks over 50 ms of thread time: ${over}`,
+    );
   };
 }
 
@@ -334,6 +356,8 @@ interface TraceEvent {
   readonly ph: string;
   readonly ts: number;
   readonly dur?: number;
+  /** The thread's own time in the event. */
+  readonly tdur?: number;
   readonly pid: number;
   readonly tid: number;
   readonly args?: { name?: string };
@@ -402,6 +426,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // The first start: an empty index, so the page shows the library once one run has ended.
     const first = await context.newPage();
     const firstProfile = profile ? await startProfile(context, first) : null;
+    const firstTrace = trace ? await startTrace(context, first) : null;
     await first.goto(host.url);
     // From the Recents page's first frame (its loading look) to the library shown: the run is all
     // that happens between them.
@@ -423,6 +448,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       after: await longestTask(first, { from: syncSpan.to, to: Number.MAX_VALUE }),
     };
     if (firstProfile !== null) await firstProfile(`first-start-${total}`);
+    if (firstTrace !== null) await firstTrace(`first-start-${total}`);
     if (firstSyncOnly) {
       await context.close();
       return { ...unmeasured, listingMs: listing.ms, firstSyncMs, firstStartTasks, thumbnailsAloneMs };

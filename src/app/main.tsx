@@ -37,10 +37,15 @@ async function main(): Promise<void> {
   // The decoding worker that fetches the first screenful's thumbnails (`first_screenful.ts`)
   // starts now: its start needs turns of this thread, which the start-up keeps busy later.
   if (workerBridgeAddress() !== null) prepareThumbnailBatch();
-  const starting = import('./start.js');
+  const starting = import('./start_libraries.js').then((libraries) => {
+    libraries.schemaLibraryLoaded();
+    return import('./start.js');
+  });
   const views = import('react-dom/client')
+    .then(() => import('./views/toolkit_emotion.js'))
     .then(() => import('./views/toolkit_styles.js'))
     .then(() => import('./views/toolkit.js'))
+    .then(() => import('./views/toolkit_more.js'))
     .then(() => import('./views/my_app.js'));
   views.catch(() => undefined);
   // 1. The toolkit's binding: the connection every platform call goes through (the page's root

@@ -151,4 +151,63 @@ describe('a grid whose cells come and go as it scrolls', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('marks a cell ready only once its canvas shows its own photo, when pictures come in together', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      timezoneId: 'UTC',
+    });
+    // Each change of a cell's state to "ready", with what its canvas showed at that moment.
+    await context.addInitScript(() => {
+      const w = window as unknown as { readied: { name: string; pixel: number[] | null }[] };
+      w.readied = [];
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const view = record.target as HTMLElement;
+          if (record.attributeName !== 'data-state' || view.getAttribute('data-state') !== 'ready') continue;
+          const canvas = view.querySelector('canvas');
+          const context = canvas !== null && canvas.width > 0 ? canvas.getContext('2d') : null;
+          const data =
+            canvas === null || context === null
+              ? null
+              : context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+          w.readied.push({
+            name: view.closest('[data-testid="photo-cell"]')?.getAttribute('aria-label') ?? '',
+            pixel: data === null ? null : [...data],
+          });
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+    });
+    const page = await context.newPage();
+    await page.goto(t.host.url);
+    await page.getByText(`${TOTAL} photos`).waitFor({ timeout: 60_000 });
+    const grid = page.getByTestId('photo-grid');
+    const box = await grid.boundingBox();
+    if (box === null) throw new Error('no grid');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // A screenful of new cells at once, twice: their answers come in close together.
+    for (const dy of [2600, 2600]) {
+      await page.mouse.wheel(0, dy);
+      await expect
+        .poll(async () => (await picturesOnScreen(page)).every((cell) => cell.state === 'ready'), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+    }
+    const readied = await page.evaluate(
+      () => (window as unknown as { readied: { name: string; pixel: number[] | null }[] }).readied,
+    );
+    expect(readied.length).toBeGreaterThan(40);
+    const wrong = readied.filter(
+      ({ name, pixel }) =>
+        !showsItsOwn({
+          name,
+          state: 'ready',
+          pixel: pixel === null ? null : (pixel.slice(0, 4) as [number, number, number, number]),
+        }),
+    );
+    expect(wrong).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

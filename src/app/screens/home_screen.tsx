@@ -176,8 +176,8 @@ interface Drag {
 const SWIPE_DISTANCE = 0.25;
 const SWIPE_VELOCITY = 0.5; // px per ms
 
-function Pager(props: { home: HomeScreenState }) {
-  const { home } = props;
+function Pager(props: { home: HomeScreenState; pagesShown: boolean }) {
+  const { home, pagesShown } = props;
   const index = home.selectedIndex;
   const frame = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
@@ -214,7 +214,7 @@ function Pager(props: { home: HomeScreenState }) {
       inert={which === index ? undefined : true}
       sx={{ width: '50%', height: '100%', flexShrink: 0, overflow: 'hidden', position: 'relative' }}
     >
-      {built ? content : null}
+      {built && pagesShown ? content : null}
     </Box>
   );
 
@@ -431,6 +431,14 @@ export function HomeScreen(_props: { route: Extract<AppRoute, { name: 'home' }> 
       }),
     [],
   );
+  // The pages come in a commit after the shell's: one commit of both (their elements, and the
+  // styles inserted for them) was the longest task of the start.
+  const [pagesShown, setPagesShown] = useState(false);
+  useEffect(() => {
+    startTransition(() => {
+      setPagesShown(true);
+    });
+  }, []);
   return (
     <Box
       data-testid="home-screen"
@@ -438,7 +446,7 @@ export function HomeScreen(_props: { route: Extract<AppRoute, { name: 'home' }> 
     >
       <HomeAppBar home={home} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-        <Pager home={home} />
+        <Pager home={home} pagesShown={pagesShown} />
         {barShown && <FloatingBottomBar home={home} />}
       </Box>
     </Box>

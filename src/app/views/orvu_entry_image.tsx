@@ -20,14 +20,23 @@ import { OrvuEntryImageProvider } from './orvu_entry_image_provider.js';
 import { OrvuEntryImageProviderKey } from './orvu_entry_image_provider_key.js';
 import { ShellContext } from './shell_context.js';
 
+/** The pictures of the entries on show, by extent: a view and a rebuilt list's row both ask. */
+const pictures = new WeakMap<OrvuEntry, Map<number, string>>();
+
 /** What the host is asked for: a new entry object with the same text asks for the same picture. */
-function pictureOf(entry: OrvuEntry, extent: number): string {
-  return JSON.stringify([
+export function pictureOf(entry: OrvuEntry, extent: number): string {
+  let byExtent = pictures.get(entry);
+  const known = byExtent?.get(extent);
+  if (known !== undefined) return known;
+  const picture = JSON.stringify([
     OrvuEntryImageProviderKey.fromEntry(entry, extent).cacheKey,
     thumbnailRequestKey(entry, extent),
     entry.sourceMimeType,
     entry.sourceRotationDegrees,
   ]);
+  if (byExtent === undefined) pictures.set(entry, (byExtent = new Map<number, string>()));
+  byExtent.set(extent, picture);
+  return picture;
 }
 
 /** The one reason a view that went away gives: no error object made per withdrawn request. */
@@ -116,28 +125,76 @@ export function showOn(canvas: HTMLCanvasElement, key: string, image: DecodedIma
   if (draw(canvas, image)) canvasShows.set(canvas, key);
 }
 
+/** Sets the view's `data-state`, only when it changes: every write restyles the cell. */
+function markState(element: HTMLElement, state: 'loading' | 'ready' | 'error'): void {
+  if (element.dataset.state !== state) element.dataset.state = state;
+}
+
+/** Drawings of pictures that came in, by view element, done a few per frame (see `drawSoon`). */
+const drawings = new Map<HTMLElement, () => void>();
+let drawingFrame: number | null = null;
+/** How long one frame spends drawing pictures that came in, in milliseconds. */
+export const DRAW_BUDGET_MS = 4;
+
+function drawSome(): void {
+  drawingFrame = null;
+  const started = performance.now();
+  for (const [element, drawing] of drawings) {
+    drawings.delete(element);
+    drawing();
+    if (performance.now() - started >= DRAW_BUDGET_MS) break;
+  }
+  if (drawings.size > 0) drawingFrame = requestAnimationFrame(drawSome);
+}
+
 /**
- * A canvas from the pool in the element while `wanted`, given back when not. A cell only has one
- * while it shows a picture: a fling flies past cells that are still loading, and every canvas in
- * the page is a layer of its own that each frame lays out and hands to the compositor.
+ * Runs `drawing` (for the view `element`) before one of the next frames, within a budget per
+ * frame; returns what takes it back. Answers that arrive together (the scheduler's replies queue up while the page
+ * is busy) render in one commit, and dozens of first drawings in it were one long task.
+ */
+export function drawSoon(element: HTMLElement, drawing: () => void): () => void {
+  drawings.set(element, drawing);
+  drawingFrame ??= requestAnimationFrame(drawSome);
+  return () => {
+    if (drawings.get(element) === drawing) drawings.delete(element);
+  };
+}
+
+/**
+ * The canvas from the pool that the view's element holds while `showing`, given back when not.
+ * A cell only has one while it shows a picture: a fling flies past cells that are still loading,
+ * and every canvas in the page is a layer of its own that each frame lays out and hands to the
+ * compositor. `paint` takes one (if the element has none yet) and draws on it.
  */
 function usePooledCanvas(
   holder: RefObject<HTMLElement | null>,
-  wanted: boolean,
-): RefObject<HTMLCanvasElement | null> {
+  showing: boolean,
+): {
+  readonly canvas: RefObject<HTMLCanvasElement | null>;
+  paint: (key: string, image: DecodedImage) => void;
+} {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
-    const element = holder.current;
-    if (!wanted || element === null) return;
-    const taken = takeCanvas();
-    element.prepend(taken);
-    canvas.current = taken;
+    if (!showing) return undefined;
     return () => {
+      const taken = canvas.current;
       canvas.current = null;
-      releaseCanvas(taken);
+      if (taken !== null) releaseCanvas(taken);
     };
-  }, [holder, wanted]);
-  return canvas;
+  }, [showing]);
+  const paint = (key: string, image: DecodedImage): void => {
+    const element = holder.current;
+    if (element === null) return;
+    let taken = canvas.current;
+    if (taken === null) {
+      taken = takeCanvas();
+      element.prepend(taken);
+      canvas.current = taken;
+    }
+    showOn(taken, key, image);
+    markState(element, 'ready');
+  };
+  return { canvas, paint };
 }
 
 export interface OrvuEntryImageProps {
@@ -178,13 +235,35 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   const attempt = loaded?.key === key && !stale ? loaded.connection : connection;
 
   const showing = image !== undefined && image !== null;
-  const canvas = usePooledCanvas(holder, showing);
-  useLayoutEffect(() => {
-    if (canvas.current !== null) showOn(canvas.current, key, image);
-  }, [canvas, image, key, showing]);
-
+  const { canvas, paint } = usePooledCanvas(holder, showing);
   const shownFromCache = useRef(false);
   shownFromCache.current = cached !== undefined;
+  // Whether the cache had the picture when this view first showed its key: then it is drawn at
+  // once; one that came in later (and went into the cache on its way) waits for a frame's budget.
+  const firstLook = useRef<{ key: string; cached: boolean } | null>(null);
+  if (firstLook.current?.key !== key) firstLook.current = { key, cached: cached !== undefined };
+  const cachedAtFirst = firstLook.current.cached;
+  useLayoutEffect(() => {
+    const element = holder.current;
+    if (element === null) return undefined;
+    if (image === undefined || image === null) {
+      markState(element, failed ? 'error' : 'loading');
+      return undefined;
+    }
+    // An image found in the cache is drawn before this frame shows (no grey box), as is one for a
+    // canvas already in place; one that came in is drawn (its canvas taken) within a later
+    // frame's budget, and the cell stays "loading" until then.
+    if (cachedAtFirst || canvas.current !== null) {
+      paint(key, image);
+      return undefined;
+    }
+    markState(element, 'loading');
+    return drawSoon(element, () => {
+      paint(key, image);
+    });
+    // `paint` reads only refs: a new one per render is no reason to draw again.
+  }, [canvas, image, key, failed, cachedAtFirst]);
+
   useEffect(() => {
     const now = imageCache.get(lookup);
     if (now !== undefined) {
@@ -224,13 +303,10 @@ export const OrvuEntryImage = memo(function OrvuEntryImage(props: OrvuEntryImage
   }, [provider, extent, lookahead]);
 
   // The canvas is not React's: it comes from the pool (see usePooledCanvas). The grey box and the
-  // error look follow `data-state` in grid.css: one attribute written when a cell is re-filled.
+  // error look follow `data-state` in grid.css: one attribute, written by the layout effect above
+  // (or once the picture is drawn), not by React, which would mark a cell ready before it shows.
   return (
-    <div
-      ref={holder}
-      className="orvu-entry-image orvu-entry-picture"
-      data-state={failed ? 'error' : showing ? 'ready' : 'loading'}
-    >
+    <div ref={holder} className="orvu-entry-image orvu-entry-picture" data-state="loading">
       {failed ? <ErrorIcon className="orvu-entry-image-error" aria-hidden /> : null}
     </div>
   );

@@ -11,7 +11,7 @@ import {
 import type { SectionItem } from '../services/media_service.js';
 import { CheckCircleMark, FavouriteMark, PlayCircleMark } from './cell_icons.js';
 import './grid.css';
-import { OrvuEntryImage } from './orvu_entry_image.js';
+import { OrvuEntryImage, pictureOf } from './orvu_entry_image.js';
 import { usePress } from './press.js';
 import { useElementWidth, VirtualList } from './virtual_list.js';
 
@@ -72,6 +72,24 @@ interface CellProps {
   readonly lookahead: boolean;
 }
 
+/**
+ * Whether two cells look and answer the same. A rebuilt list (the whole library after the first
+ * screenful, a reload) brings new cells for unchanged entries: those build nothing again. The press
+ * handlers find the cell by its id, and the image view keeps its request for the same picture.
+ */
+function sameCell(a: CellProps, b: CellProps): boolean {
+  if (a.selected !== b.selected || a.favourite !== b.favourite || a.lookahead !== b.lookahead) return false;
+  const x = a.model;
+  const y = b.model;
+  return (
+    x === y ||
+    (x.id === y.id &&
+      x.isVideo === y.isVideo &&
+      x.entry.title === y.entry.title &&
+      pictureOf(x.entry, GRID_THUMBNAIL_EXTENT) === pictureOf(y.entry, GRID_THUMBNAIL_EXTENT))
+  );
+}
+
 /** One cell: the thumbnail, and the check mark when selected, else the play and heart badges. */
 const PhotoCell = memo(function PhotoCell({ model, selected, favourite, lookahead }: CellProps) {
   const entry = model.entry;
@@ -99,7 +117,7 @@ const PhotoCell = memo(function PhotoCell({ model, selected, favourite, lookahea
       )}
     </div>
   );
-});
+}, sameCell);
 
 interface CellRowProps {
   readonly row: readonly PhotoModel[];

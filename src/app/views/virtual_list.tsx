@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { noteListMotion } from './image_request_waits.js';
 import { assignSlots, EMPTY_ROWS, RowOffsets, rowsToBuild, sameRows, type BuiltRows } from './row_offsets.js';
@@ -153,6 +153,7 @@ export function VirtualList(props: VirtualListProps) {
 
   /** Asks React for `rows`; `urgent` renders them before the frame that shows the scroll. */
   const build = (rows: BuiltRows, urgent: boolean): void => {
+    const nothingBuilt = live.rows.end < live.rows.start;
     live.rows = rows;
     live.placedWith = mapper.offset;
     // A focused cell whose row goes keeps no focus on a row that is not there.
@@ -164,6 +165,12 @@ export function VirtualList(props: VirtualListProps) {
     }
     if (urgent) {
       flushSync(() => {
+        setBuilt(rows);
+      });
+    } else if (nothingBuilt) {
+      // The first rows (a list that just came, in a layout effect of the commit that made it):
+      // a commit of their own, not a task of the list's and its cells' together.
+      startTransition(() => {
         setBuilt(rows);
       });
     } else {
