@@ -8,7 +8,7 @@
 // figure of the larger size is printed with its ratio to the smaller one. Prints figures only.
 // Build first: `npm run build`.
 // `--profile` writes CPU profiles of both starts, the fling and the drag to `bench/out/`; `--trace`
-// writes traces of the fling and the drag there and prints the main thread's time by event.
+// writes traces of both starts, the fling and the drag there and prints the main thread's time by event.
 // `--first-sync` takes only the first start's figures (the synchronisation into an empty index).
 //
 // The generated libraries (small JPEGs with distinct names and times) are kept under the
@@ -342,6 +342,8 @@ interface TraceEvent {
 interface Figures {
   listingMs: number;
   firstSyncMs: number;
+  /** The main thread's busy time and script time, from the first start's page load to the library shown. */
+  firstStartBusy: { busyMs: number; scriptMs: number };
   /** The longest main-thread tasks of the first start: in all, and before, during and after the run. */
   firstStartTasks: { all: number; before: number; during: number; after: number };
   firstScreenfulMs: number;
@@ -402,6 +404,9 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     // The first start: an empty index, so the page shows the library once one run has ended.
     const first = await context.newPage();
     const firstProfile = profile ? await startProfile(context, first) : null;
+    const firstTrace = trace ? await startTrace(context, first) : null;
+    const firstMetrics = await context.newCDPSession(first);
+    await firstMetrics.send('Performance.enable');
     await first.goto(host.url);
     // From the Recents page's first frame (its loading look) to the library shown: the run is all
     // that happens between them.
@@ -412,6 +417,11 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       return { from: w.__loadingAt, to: w.__countsAt[text] ?? Number.NaN };
     }, `${total} photos`);
     const firstSyncMs = syncSpan.to - syncSpan.from;
+    const { metrics: shownMetrics } = await firstMetrics.send('Performance.getMetrics');
+    const shownMetric = (name: string): number =>
+      (shownMetrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+    const firstStartBusy = { busyMs: shownMetric('TaskDuration'), scriptMs: shownMetric('ScriptDuration') };
+    await firstMetrics.detach();
     await untilFilled(first);
     // The run writes the index at its end: a warm start needs all of it there.
     await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
@@ -423,9 +433,17 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       after: await longestTask(first, { from: syncSpan.to, to: Number.MAX_VALUE }),
     };
     if (firstProfile !== null) await firstProfile(`first-start-${total}`);
+    if (firstTrace !== null) await firstTrace(`first-start-${total}`);
     if (firstSyncOnly) {
       await context.close();
-      return { ...unmeasured, listingMs: listing.ms, firstSyncMs, firstStartTasks, thumbnailsAloneMs };
+      return {
+        ...unmeasured,
+        listingMs: listing.ms,
+        firstSyncMs,
+        firstStartBusy,
+        firstStartTasks,
+        thumbnailsAloneMs,
+      };
     }
     const address = first.url();
     await first.close();
@@ -530,6 +548,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     return {
       listingMs: listing.ms,
       firstSyncMs,
+      firstStartBusy,
       firstStartTasks,
       firstScreenfulMs,
       longestTaskMs,
@@ -570,6 +589,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  first synchronisation, the page's loading look to the library shown: ${figures.firstSyncMs.toFixed(0)} ms; the host's listing alone: ${figures.listingMs.toFixed(0)} ms; ${(figures.firstSyncMs / figures.listingMs).toFixed(2)}x the listing${ratio(figures.firstSyncMs, ref?.firstSyncMs)}`,
+      );
+      console.log(
+        `    the main thread busy ${figures.firstStartBusy.busyMs.toFixed(0)} ms, ${figures.firstStartBusy.scriptMs.toFixed(0)} ms of it script, from page load to the library shown${ratio(figures.firstStartBusy.busyMs, ref?.firstStartBusy.busyMs)}`,
       );
       const tasks = figures.firstStartTasks;
       console.log(

@@ -73,15 +73,15 @@ export interface EntryBlock {
 
 export function blockOf(entries: readonly OrvuEntry[]): EntryBlock {
   const numbers = new Float64Array(entries.length * NUMBERS);
-  const texts = new Array<string | null>(entries.length * TEXTS);
+  // Filled by push, not made at its length: an array with holes is copied key by key, several
+  // times slower to send and to read.
+  const texts: (string | null)[] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as OrvuEntry;
     for (let k = 0; k < NUMBERS; k++) {
       numbers[i * NUMBERS + k] = entry[BLOCK_NUMBERS[k] as NumberKey] ?? Number.NaN;
     }
-    texts[i * TEXTS] = entry.uri;
-    texts[i * TEXTS + 1] = entry.path;
-    texts[i * TEXTS + 2] = entry.sourceMimeType;
+    texts.push(entry.uri, entry.path, entry.sourceMimeType);
   }
   return { count: entries.length, numbers, texts };
 }

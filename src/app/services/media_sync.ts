@@ -107,12 +107,13 @@ export interface BatchTimings {
 function columnsOf(entries: readonly OrvuEntry[]): { columns: EntryColumns; transfer: ArrayBuffer[] } {
   const dates = new Float64Array(entries.length);
   const ids = new Float64Array(entries.length);
-  const paths = new Array<string | null>(entries.length);
+  // Pushed, not made at its length: an array with holes is copied key by key, several times slower.
+  const paths: (string | null)[] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as OrvuEntry;
     dates[i] = displayDateMillis(entry);
     ids[i] = entry.contentId ?? Number.NaN;
-    paths[i] = entry.path;
+    paths.push(entry.path);
   }
   return { columns: { dates, ids, paths }, transfer: [dates.buffer, ids.buffer] };
 }
