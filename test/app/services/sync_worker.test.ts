@@ -194,3 +194,66 @@ it('fails on a result read after a later batch edited its list, rather than give
   // The second result was superseded unread and its list edited by the third batch.
   expect(() => results[1]?.entries).toThrow(/read after a later batch/);
 });
+
+describe('batches that land at the top, unread, then elsewhere (the top runs are put in place first)', () => {
+  it.each([
+    ['a batch of older entries next', 'older'],
+    ['a removal next', 'removal'],
+    ['a changed entry moving to the top next', 'changed'],
+  ] as const)('keeps the list and albums exact: %s', async (_, next) => {
+    const inputs: GroupingInputs = {
+      trashedPaths: new Set(),
+      lockedIds: new Set(),
+      hiddenAlbums: new Set(),
+      hiddenFilters: [],
+    };
+    const merger = new SyncBatchMerger();
+    let held: MergeResult | null = null;
+    let own: readonly OrvuEntry[] = [];
+    const target: MergeTarget = {
+      get entries() {
+        return held?.entries ?? own;
+      },
+      get merged() {
+        return held;
+      },
+      applyMerge(result) {
+        held = result;
+      },
+      regroup: (entries) => groupEntries(entries, inputs),
+    };
+    const snapshot = { ...inputs, hiddenFilters: [] };
+    const listing = listingBatches();
+    let expected: OrvuEntry[] = [];
+    for (let round = 0; round < 8; round++) {
+      const batch = listing.next(round);
+      await merger.merge(batch, snapshot, target);
+      expected = mergeByContentId(expected, batch);
+    }
+    if (next === 'older') {
+      const older = [
+        entry('/s/DCIM/old1.jpg', 1_600_000_000_000, 9001),
+        entry('/s/Old/old2.jpg', 1_600_000_000_500, 9002),
+      ];
+      await merger.merge(older, snapshot, target);
+      expected = mergeByContentId(expected, older);
+    } else if (next === 'removal') {
+      const gone = [expected[5]?.contentId ?? 0, expected[100]?.contentId ?? 0];
+      own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
+      held = null;
+      expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
+      merger.noteRemoved(gone);
+    } else {
+      const old = expected[120] as OrvuEntry;
+      const changed = [entry(old.path ?? '', listing.newer(), old.contentId ?? 0)];
+      await merger.merge(changed, snapshot, target);
+      expected = mergeByContentId(expected, changed);
+    }
+    const batch = listing.next(8);
+    await merger.merge(batch, snapshot, target);
+    expected = mergeByContentId(expected, batch);
+    expect(target.entries).toEqual(expected);
+    expect(shape(held?.albums ?? [])).toEqual(shape(groupEntries(expected, inputs)));
+    expect(merger.timings.fallbacks).toBe(0);
+  });
+});
