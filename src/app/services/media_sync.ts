@@ -108,15 +108,15 @@ export interface BatchTimings {
   fallbacks: number;
 }
 
-/** What the merger edits: the list as the last result has it, and the runs waiting at its front. */
+/** What the merger edits: the list as the last result has it, as a head and older pieces. */
 interface Working {
-  list: OrvuEntry[];
   /**
-   * Runs that belong before `list`, oldest first (the newest stands first). A listing in id order
-   * (oldest first) puts every batch at the list's front; held apart, a batch costs the batch, not
-   * a move of the whole growing list.
+   * The list's newest part. A listing's batches land near the list's front (a listing in id order
+   * runs oldest first): edited there, a batch costs the head, not a move of the whole growing list.
    */
-  front: OrvuEntry[][];
+  head: OrvuEntry[];
+  /** The rest of the list after `head`, in pieces, in order. */
+  rest: OrvuEntry[][];
   /** Counts the edits, so that a result knows whether it may still copy the list. */
   made: number;
   readonly epoch: number;
@@ -124,21 +124,32 @@ interface Working {
   result: MergeResult | null;
 }
 
-/** The working list with its front runs put in place. */
+/** Beyond this length the head's older part joins the rest, leaving HEAD_KEEP entries. */
+const HEAD_MAX = 8192;
+const HEAD_KEEP = 4096;
+
+/** The working list in one piece. */
 function listOf(working: Working): OrvuEntry[] {
-  if (working.front.length > 0) {
-    const runs = working.front.reverse();
-    working.front = [];
-    working.list = ([] as OrvuEntry[]).concat(...runs, working.list);
+  if (working.rest.length > 0) {
+    working.head = working.head.concat(...working.rest);
+    working.rest = [];
   }
-  return working.list;
+  return working.head;
 }
 
-/** Whether the edit only puts the batch, in one run, at the list's front. */
-function onlyAtFront(delta: ListDelta): boolean {
-  if (delta.removed.length > 0) return false;
-  const { inserted } = delta;
-  for (let k = 0; k < inserted.length; k++) if (inserted[k] !== k) return false;
+/** Whether the edit, given in positions of the whole list, touches only its first `length` items. */
+function confinedTo(length: number, delta: ListDelta): boolean {
+  const { removed, inserted } = delta;
+  if (removed.length > 0 && (removed[removed.length - 1] as number) >= length) return false;
+  const after = length - removed.length + inserted.length;
+  return inserted.length === 0 || (inserted[inserted.length - 1] as number) < after;
+}
+
+/** Edits the head in place where the edit stays within it; false where it reaches further. */
+function editHead(working: Working, delta: ListDelta, itemAt: (k: number) => OrvuEntry): boolean {
+  if (!confinedTo(working.head.length, delta)) return false;
+  working.head = editInPlace(working.head, delta, itemAt);
+  if (working.head.length > HEAD_MAX) working.rest.unshift(working.head.splice(HEAD_KEEP));
   return true;
 }
 
@@ -343,10 +354,7 @@ export class SyncBatchMerger {
         target.merged === working.result;
       // The all-media album leaving the whole list is edited from the list as it was: keep that.
       const keepBefore = !own || (this.recent === 'list' && reply.recent.kind === 'delta');
-      if (own && !keepBefore && onlyAtFront(reply.list) && !readsMergedList(reply)) {
-        const run = new Array<OrvuEntry>();
-        for (let k = 0; k < sources.length; k++) run.push(itemAt(k));
-        working.front.push(run);
+      if (own && !keepBefore && !readsMergedList(reply) && editHead(working, reply.list, itemAt)) {
         working.made += 1;
         working.result = null;
         if (this.applyAlbums(reply, flight.batch, () => listOf(working), null)) {
@@ -365,13 +373,13 @@ export class SyncBatchMerger {
       if (this.applyAlbums(reply, flight.batch, () => merged, before)) {
         if (own && !keepBefore) {
           // The same record: a result made from it before sees that it may no longer copy it.
-          working.list = merged;
+          working.head = merged;
           working.made += 1;
           working.result = null;
         } else {
           this.working = {
-            list: merged,
-            front: [],
+            head: merged,
+            rest: [],
             made: 0,
             epoch: this.epoch,
             localChanges: this.localChanges,
