@@ -24,7 +24,7 @@ import {
   type BatchReply,
   type EntryColumns,
   type GroupingSnapshot,
-  type ListDelta,
+  PieceList,
   type RecentChange,
   type SyncWorkerRequest,
 } from './sync_worker.js';
@@ -108,49 +108,15 @@ export interface BatchTimings {
   fallbacks: number;
 }
 
-/** What the merger edits: the list as the last result has it, as a head and older pieces. */
+/** What the merger edits: the list as the last result has it. */
 interface Working {
-  /**
-   * The list's newest part. A listing's batches land near the list's front (a listing in id order
-   * runs oldest first): edited there, a batch costs the head, not a move of the whole growing list.
-   */
-  head: OrvuEntry[];
-  /** The rest of the list after `head`, in pieces, in order. */
-  rest: OrvuEntry[][];
+  /** Edited near its front by the batches of a listing, which land among the newest entries. */
+  list: PieceList<OrvuEntry>;
   /** Counts the edits, so that a result knows whether it may still copy the list. */
   made: number;
   readonly epoch: number;
   readonly localChanges: number;
   result: MergeResult | null;
-}
-
-/** Beyond this length the head's older part joins the rest, leaving HEAD_KEEP entries. */
-const HEAD_MAX = 8192;
-const HEAD_KEEP = 4096;
-
-/** The working list in one piece. */
-function listOf(working: Working): OrvuEntry[] {
-  if (working.rest.length > 0) {
-    working.head = working.head.concat(...working.rest);
-    working.rest = [];
-  }
-  return working.head;
-}
-
-/** Whether the edit, given in positions of the whole list, touches only its first `length` items. */
-function confinedTo(length: number, delta: ListDelta): boolean {
-  const { removed, inserted } = delta;
-  if (removed.length > 0 && (removed[removed.length - 1] as number) >= length) return false;
-  const after = length - removed.length + inserted.length;
-  return inserted.length === 0 || (inserted[inserted.length - 1] as number) < after;
-}
-
-/** Edits the head in place where the edit stays within it; false where it reaches further. */
-function editHead(working: Working, delta: ListDelta, itemAt: (k: number) => OrvuEntry): boolean {
-  if (!confinedTo(working.head.length, delta)) return false;
-  working.head = editInPlace(working.head, delta, itemAt);
-  if (working.head.length > HEAD_MAX) working.rest.unshift(working.head.splice(HEAD_KEEP));
-  return true;
 }
 
 /** Whether the report gives an album as positions in the merged list (which then has to be at hand). */
@@ -272,7 +238,14 @@ export class SyncBatchMerger {
         onReply: (reply) => {
           if (epoch !== this.epoch || this.stale || reply === null) return;
           const working = this.working;
-          if (!this.applyAlbums(reply as AlbumsReport, [], null, working === null ? null : listOf(working)))
+          if (
+            !this.applyAlbums(
+              reply as AlbumsReport,
+              [],
+              null,
+              working === null ? null : working.list.toArray(),
+            )
+          )
             this.markStale();
         },
       })
@@ -304,7 +277,7 @@ export class SyncBatchMerger {
         throw new Error('sync merger: a batch result was read after a later batch edited its list');
       }
       // Copied, so that the list handed out never changes; the next batch edits the original.
-      const entries = listOf(working).slice();
+      const entries = working.list.toArray().slice();
       const all = new AlbumModel({
         id: RECENT_ALBUM_ID,
         name: RECENT_ALBUM_NAME,
@@ -354,32 +327,31 @@ export class SyncBatchMerger {
         target.merged === working.result;
       // The all-media album leaving the whole list is edited from the list as it was: keep that.
       const keepBefore = !own || (this.recent === 'list' && reply.recent.kind === 'delta');
-      if (own && !keepBefore && !readsMergedList(reply) && editHead(working, reply.list, itemAt)) {
+      if (own && !keepBefore && !readsMergedList(reply) && working.list.editNear(reply.list, itemAt)) {
         working.made += 1;
         working.result = null;
-        if (this.applyAlbums(reply, flight.batch, () => listOf(working), null)) {
+        if (this.applyAlbums(reply, flight.batch, () => working.list.toArray(), null)) {
           target.applyMerge(this.resultOfWorking());
           return;
         }
-        const merged = listOf(working);
+        const merged = working.list.toArray();
         this.markStale();
         target.applyMerge(MergeResult.of(merged, target.regroup(merged)));
         return;
       }
-      const before = own ? listOf(working) : target.entries;
+      const before = own ? working.list.toArray() : target.entries;
       const merged = keepBefore
         ? applyDelta(before, reply.list, itemAt)
-        : editInPlace(listOf(working), reply.list, itemAt);
+        : editInPlace(working.list.toArray(), reply.list, itemAt);
       if (this.applyAlbums(reply, flight.batch, () => merged, before)) {
         if (own && !keepBefore) {
           // The same record: a result made from it before sees that it may no longer copy it.
-          working.head = merged;
+          working.list = new PieceList(merged);
           working.made += 1;
           working.result = null;
         } else {
           this.working = {
-            head: merged,
-            rest: [],
+            list: new PieceList(merged),
             made: 0,
             epoch: this.epoch,
             localChanges: this.localChanges,
