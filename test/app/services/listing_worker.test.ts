@@ -177,7 +177,7 @@ describe('connections opened ahead of a listing', () => {
     expect((value as { ok: boolean }).ok).toBe(c.lists);
     expect(titles(listed).sort()).toEqual(c.lists ? ['a.jpg', 'b.jpg'] : []);
     if (!c.lists)
-      expect(value).toMatchObject({ message: expect.stringMatching(/Could not connect to the host/) });
+      expect(String((value as { message?: unknown }).message)).toMatch(/Could not connect to the host/);
   });
 });
 
