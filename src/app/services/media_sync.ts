@@ -277,7 +277,7 @@ export class SyncBatchMerger {
         throw new Error('sync merger: a batch result was read after a later batch edited its list');
       }
       // Copied, so that the list handed out never changes; the next batch edits the original.
-      const entries = working.list.toArray().slice();
+      const entries = working.list.copy();
       const all = new AlbumModel({
         id: RECENT_ALBUM_ID,
         name: RECENT_ALBUM_NAME,

@@ -262,6 +262,11 @@ export class PieceList<T> implements Sorted<T> {
     return this.rest[lo]?.[j - (starts[lo] as number)];
   }
 
+  /** A copy of the whole list, which no edit changes; the pieces stay as they are. */
+  copy(): T[] {
+    return this.rest.length > 0 ? this.head.concat(...this.rest) : this.head.slice();
+  }
+
   /** The whole list as one array, which the next edit may change in place. */
   toArray(): T[] {
     if (this.rest.length > 0) {
