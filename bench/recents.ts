@@ -366,6 +366,8 @@ interface TraceEvent {
 interface Figures {
   listingMs: number;
   firstSyncMs: number;
+  /** The main thread's busy time and script time, from the first start's page load to the library shown. */
+  firstStartBusy: { busyMs: number; scriptMs: number };
   /** The longest main-thread tasks of the first start: in all, and before, during and after the run. */
   firstStartTasks: { all: number; before: number; during: number; after: number };
   firstScreenfulMs: number;
@@ -427,6 +429,8 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     const first = await context.newPage();
     const firstProfile = profile ? await startProfile(context, first) : null;
     const firstTrace = trace ? await startTrace(context, first) : null;
+    const firstMetrics = await context.newCDPSession(first);
+    await firstMetrics.send('Performance.enable');
     await first.goto(host.url);
     // From the Recents page's first frame (its loading look) to the library shown: the run is all
     // that happens between them.
@@ -437,6 +441,11 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
       return { from: w.__loadingAt, to: w.__countsAt[text] ?? Number.NaN };
     }, `${total} photos`);
     const firstSyncMs = syncSpan.to - syncSpan.from;
+    const { metrics: shownMetrics } = await firstMetrics.send('Performance.getMetrics');
+    const shownMetric = (name: string): number =>
+      (shownMetrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+    const firstStartBusy = { busyMs: shownMetric('TaskDuration'), scriptMs: shownMetric('ScriptDuration') };
+    await firstMetrics.detach();
     await untilFilled(first);
     // The run writes the index at its end: a warm start needs all of it there.
     await indexWritten(path.join(data, 'app', 'databases', 'gallery_index.db'), total);
@@ -451,7 +460,14 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     if (firstTrace !== null) await firstTrace(`first-start-${total}`);
     if (firstSyncOnly) {
       await context.close();
-      return { ...unmeasured, listingMs: listing.ms, firstSyncMs, firstStartTasks, thumbnailsAloneMs };
+      return {
+        ...unmeasured,
+        listingMs: listing.ms,
+        firstSyncMs,
+        firstStartBusy,
+        firstStartTasks,
+        thumbnailsAloneMs,
+      };
     }
     const address = first.url();
     await first.close();
@@ -556,6 +572,7 @@ async function measure(browser: Browser, total: number): Promise<Figures> {
     return {
       listingMs: listing.ms,
       firstSyncMs,
+      firstStartBusy,
       firstStartTasks,
       firstScreenfulMs,
       longestTaskMs,
@@ -596,6 +613,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  first synchronisation, the page's loading look to the library shown: ${figures.firstSyncMs.toFixed(0)} ms; the host's listing alone: ${figures.listingMs.toFixed(0)} ms; ${(figures.firstSyncMs / figures.listingMs).toFixed(2)}x the listing${ratio(figures.firstSyncMs, ref?.firstSyncMs)}`,
+      );
+      console.log(
+        `    the main thread busy ${figures.firstStartBusy.busyMs.toFixed(0)} ms, ${figures.firstStartBusy.scriptMs.toFixed(0)} ms of it script, from page load to the library shown${ratio(figures.firstStartBusy.busyMs, ref?.firstStartBusy.busyMs)}`,
       );
       const tasks = figures.firstStartTasks;
       console.log(

@@ -73,15 +73,15 @@ export interface EntryBlock {
 
 export function blockOf(entries: readonly OrvuEntry[]): EntryBlock {
   const numbers = new Float64Array(entries.length * NUMBERS);
-  const texts = new Array<string | null>(entries.length * TEXTS);
+  // Filled by push, not made at its length: an array with holes is copied key by key, several
+  // times slower to send and to read.
+  const texts: (string | null)[] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as OrvuEntry;
     for (let k = 0; k < NUMBERS; k++) {
       numbers[i * NUMBERS + k] = entry[BLOCK_NUMBERS[k] as NumberKey] ?? Number.NaN;
     }
-    texts[i * TEXTS] = entry.uri;
-    texts[i * TEXTS + 1] = entry.path;
-    texts[i * TEXTS + 2] = entry.sourceMimeType;
+    texts.push(entry.uri, entry.path, entry.sourceMimeType);
   }
   return { count: entries.length, numbers, texts };
 }
@@ -182,9 +182,13 @@ export interface SaveListedRequest {
   readonly leaveOut: Int32Array;
 }
 
-/** Readies a worker started ahead of its first listing: the listing's socket relays start. */
+/**
+ * Readies a worker ahead of its next listing: the listing's socket relays start, and with an
+ * address its connections open, so that the listing waits for no connection.
+ */
 export interface PrepareListingRequest {
   readonly op: 'prepareListing';
+  readonly address?: BridgeAddress | null;
 }
 
 /** Lets go of the held listing without saving it. */
@@ -235,6 +239,50 @@ export function errorOfOutcome(outcome: Exclude<ListingOutcome, { ok: true }>): 
   return new Error(outcome.message);
 }
 
+function isAddress(value: unknown): value is BridgeAddress {
+  const address = value as Partial<BridgeAddress> | null;
+  const headers: unknown = address?.headers;
+  return (
+    typeof address?.url === 'string' &&
+    (headers === undefined ||
+      (typeof headers === 'object' &&
+        headers !== null &&
+        Object.values(headers).every((header) => typeof header === 'string')))
+  );
+}
+
+/** Connections opened ahead of the next listing, each with the address it was opened to. */
+const ahead: { readonly key: string; readonly messenger: Promise<BinaryMessenger | null> }[] = [];
+
+function keyOf(address: BridgeAddress): string {
+  return JSON.stringify([address.url, address.headers ?? null]);
+}
+
+/** Opens the listing's connections to `address`; those opened to another are closed. */
+function openAhead(address: BridgeAddress): void {
+  const key = keyOf(address);
+  for (const other of ahead.filter((a) => a.key !== key)) {
+    ahead.splice(ahead.indexOf(other), 1);
+    void other.messenger.then((messenger) => messenger?.close());
+  }
+  while (ahead.length < LISTING_SOCKETS) {
+    const messenger = openBridge(address.url, address.headers, { relayed: true }).catch(() => null);
+    ahead.push({ key, messenger });
+  }
+}
+
+/**
+ * A connection to `address`: one opened ahead to that same address and still open, else a new one
+ * (an ahead one that failed is opened again, so that a failure is the listing's own).
+ */
+async function takeBridge(address: BridgeAddress): Promise<BinaryMessenger> {
+  const at = ahead.findIndex((a) => a.key === keyOf(address));
+  const taken = at < 0 ? null : await (ahead.splice(at, 1)[0] as (typeof ahead)[number]).messenger;
+  if (taken !== null && !taken.isClosed) return taken;
+  taken?.close();
+  return openBridge(address.url, address.headers, { relayed: true });
+}
+
 function listingRequestOf(message: unknown): ListingRequest {
   const request = message as Partial<ListingRequest> | null;
   const address = request?.address;
@@ -281,9 +329,16 @@ export async function serveListingWorker(message: unknown, emit: EmitEvent): Pro
     case 'discardListed':
       await letGoOfHeld();
       return { value: null };
-    case 'prepareListing':
+    case 'prepareListing': {
       prepareSocketRelays(LISTING_SOCKETS);
+      const address = (message as Partial<PrepareListingRequest>).address;
+      if (address !== undefined && address !== null) {
+        if (!isAddress(address))
+          throw new Error('The listing worker was asked to connect to something that is not an address');
+        openAhead(address);
+      }
       return { value: null };
+    }
     default:
       return serveListing(message, emit);
   }
@@ -323,14 +378,13 @@ export async function serveListing(message: unknown, emit: EmitEvent): Promise<R
   await letGoOfHeld();
   const request = listingRequestOf(message);
   const keep = request.keep ?? null;
-  const { url, headers } = request.address;
   // The staged rows go over a connection of their own: on the listing's, every answer to the
   // stage came behind all of the listing the host had sent by then. Both sockets are relayed: this
   // thread, busy with every message of the listing, would read the one and write the other only
   // in its spare moments.
   const opened = await Promise.allSettled([
-    openBridge(url, headers, { relayed: true }),
-    keep === null ? Promise.resolve(null) : openBridge(url, headers, { relayed: true }),
+    takeBridge(request.address),
+    keep === null ? Promise.resolve(null) : takeBridge(request.address),
   ]);
   const [listingOpen, stageOpen] = opened;
   if (listingOpen.status === 'rejected' || stageOpen.status === 'rejected') {

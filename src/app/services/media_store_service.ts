@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import { z } from 'zod';
-import { BroadcastController, PlatformException } from '../../bridge/index.js';
+import { BroadcastController, PlatformException, type BinaryMessenger } from '../../bridge/index.js';
 import { OrvuEntry } from '../models/orvu_entry.js';
 import { CHECK_OBSOLETE_CONTENT_IDS, safeIntegerList } from '../../protocol/mediastore.js';
 import { BackgroundWorker } from '../platform/background_worker.js';
@@ -65,6 +65,10 @@ export class PlatformMediaStoreService {
   private readonly _syncProgress = new BroadcastController<SyncProgress>();
   /** A listing worker with nothing to do, kept for the next listing. */
   private _idleListingWorker: BackgroundWorker | null = null;
+  /** The idle worker last asked to open a listing's connections (they are used by its next listing). */
+  private _preparedWorker: BackgroundWorker | null = null;
+  /** The connection whose closing stops each worker that opened connections ahead. */
+  private readonly _stoppedOnClose = new WeakMap<BackgroundWorker, BinaryMessenger>();
 
   /** Announced counts of the listings; one stream for every listing. */
   get syncProgress(): Observable<SyncProgress> {
@@ -112,17 +116,34 @@ export class PlatformMediaStoreService {
     };
   }
 
-  /** Starts a listing worker ahead of the next listing, where listings run on one. */
+  /**
+   * Starts a listing worker ahead of the next listing, where listings run on one, and has it open
+   * the listing's connections. A worker holding connections ahead is stopped when the app's own
+   * connection closes, so that it never keeps a connection the page has lost.
+   */
   prepareListing(): void {
-    if (workerBridgeAddress() === null) return;
-    if (this._idleListingWorker === null || this._idleListingWorker.isDead) {
-      const worker = BackgroundWorker.start('listing');
+    const address = workerBridgeAddress();
+    if (address === null) return;
+    let worker = this._idleListingWorker;
+    if (worker === null || worker.isDead) {
+      worker = BackgroundWorker.start('listing');
       this._idleListingWorker = worker;
-      const request: PrepareListingRequest = { op: 'prepareListing' };
-      worker.request(request, { onReply: () => undefined }).catch(() => {
-        // A worker that fails here fails its listing the same way.
+    }
+    if (this._preparedWorker === worker) return;
+    this._preparedWorker = worker;
+    const prepared = worker;
+    const messenger = appMessenger();
+    if (this._stoppedOnClose.get(prepared) !== messenger) {
+      this._stoppedOnClose.set(prepared, messenger);
+      messenger.onClose(() => {
+        if (this._idleListingWorker === prepared) this._idleListingWorker = null;
+        prepared.terminate();
       });
     }
+    const request: PrepareListingRequest = { op: 'prepareListing', address };
+    prepared.request(request, { onReply: () => undefined }).catch(() => {
+      // A worker that fails here fails its listing the same way.
+    });
   }
 
   private _announce(total: number): void {
@@ -182,6 +203,8 @@ export class PlatformMediaStoreService {
     return new Observable<OrvuEntry>((subscriber) => {
       const idle = this._idleListingWorker;
       this._idleListingWorker = null;
+      // Its next preparation opens connections again.
+      if (this._preparedWorker === idle) this._preparedWorker = null;
       const worker = idle !== null && !idle.isDead ? idle : BackgroundWorker.start('listing');
       let ended = false;
       let delivered = 0;

@@ -24,6 +24,7 @@ import {
   type BatchReply,
   type EntryColumns,
   type GroupingSnapshot,
+  PieceList,
   type RecentChange,
   type SyncWorkerRequest,
 } from './sync_worker.js';
@@ -82,6 +83,9 @@ export interface MergeTarget {
   regroup(entries: readonly OrvuEntry[]): AlbumModel[];
 }
 
+/** The merged list, put together when asked for. */
+type MergedList = () => readonly OrvuEntry[];
+
 /** The all-media album as the merger holds it: the whole list, or a list of its own. */
 type RecentEntries = 'list' | readonly OrvuEntry[];
 
@@ -104,15 +108,32 @@ export interface BatchTimings {
   fallbacks: number;
 }
 
+/** What the merger edits: the list as the last result has it. */
+interface Working {
+  /** Edited near its front by the batches of a listing, which land among the newest entries. */
+  list: PieceList<OrvuEntry>;
+  /** Counts the edits, so that a result knows whether it may still copy the list. */
+  made: number;
+  readonly epoch: number;
+  readonly localChanges: number;
+  result: MergeResult | null;
+}
+
+/** Whether the report gives an album as positions in the merged list (which then has to be at hand). */
+function readsMergedList(report: AlbumsReport): boolean {
+  return report.recent.kind === 'full' || report.changed.some(({ change }) => change.kind === 'full');
+}
+
 function columnsOf(entries: readonly OrvuEntry[]): { columns: EntryColumns; transfer: ArrayBuffer[] } {
   const dates = new Float64Array(entries.length);
   const ids = new Float64Array(entries.length);
-  const paths = new Array<string | null>(entries.length);
+  // Pushed, not made at its length: an array with holes is copied key by key, several times slower.
+  const paths: (string | null)[] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as OrvuEntry;
     dates[i] = displayDateMillis(entry);
     ids[i] = entry.contentId ?? Number.NaN;
-    paths[i] = entry.path;
+    paths.push(entry.path);
   }
   return { columns: { dates, ids, paths }, transfer: [dates.buffer, ids.buffer] };
 }
@@ -154,15 +175,9 @@ export class SyncBatchMerger {
   private readonly folderNames: string[] = [];
   /**
    * The list as the last result has it, edited in place by the next exact batch while the target
-   * still holds that result; `made` counts its edits, so a result knows whether it may copy it.
+   * still holds that result.
    */
-  private working: {
-    list: OrvuEntry[];
-    made: number;
-    readonly epoch: number;
-    readonly localChanges: number;
-    result: MergeResult | null;
-  } | null = null;
+  private working: Working | null = null;
   readonly timings: BatchTimings = { batches: 0, totalMillis: 0, uiMillis: 0, fallbacks: 0 };
 
   /** Merges the batch into the target's list on the worker and applies the result. */
@@ -222,7 +237,15 @@ export class SyncBatchMerger {
       .request(request, {
         onReply: (reply) => {
           if (epoch !== this.epoch || this.stale || reply === null) return;
-          if (!this.applyAlbums(reply as AlbumsReport, [], null, this.working?.list ?? null))
+          const working = this.working;
+          if (
+            !this.applyAlbums(
+              reply as AlbumsReport,
+              [],
+              null,
+              working === null ? null : working.list.toArray(),
+            )
+          )
             this.markStale();
         },
       })
@@ -247,15 +270,14 @@ export class SyncBatchMerger {
     const working = this.working;
     if (working === null) throw new Error('sync merger: no merged list to hand over');
     const made = working.made;
-    const list = working.list;
     const recent = this.recent;
     const folders = [...this.albums.values()];
     const result = MergeResult.later(() => {
-      if (working.list !== list || working.made !== made) {
+      if (working.made !== made) {
         throw new Error('sync merger: a batch result was read after a later batch edited its list');
       }
       // Copied, so that the list handed out never changes; the next batch edits the original.
-      const entries = list.slice();
+      const entries = working.list.copy();
       const all = new AlbumModel({
         id: RECENT_ALBUM_ID,
         name: RECENT_ALBUM_NAME,
@@ -303,21 +325,33 @@ export class SyncBatchMerger {
         working.epoch === this.epoch &&
         working.localChanges === this.localChanges &&
         target.merged === working.result;
-      const before = own ? working.list : target.entries;
       // The all-media album leaving the whole list is edited from the list as it was: keep that.
       const keepBefore = !own || (this.recent === 'list' && reply.recent.kind === 'delta');
+      if (own && !keepBefore && !readsMergedList(reply) && working.list.editNear(reply.list, itemAt)) {
+        working.made += 1;
+        working.result = null;
+        if (this.applyAlbums(reply, flight.batch, () => working.list.toArray(), null)) {
+          target.applyMerge(this.resultOfWorking());
+          return;
+        }
+        const merged = working.list.toArray();
+        this.markStale();
+        target.applyMerge(MergeResult.of(merged, target.regroup(merged)));
+        return;
+      }
+      const before = own ? working.list.toArray() : target.entries;
       const merged = keepBefore
         ? applyDelta(before, reply.list, itemAt)
-        : editInPlace(working.list, reply.list, itemAt);
-      if (this.applyAlbums(reply, flight.batch, merged, before)) {
+        : editInPlace(working.list.toArray(), reply.list, itemAt);
+      if (this.applyAlbums(reply, flight.batch, () => merged, before)) {
         if (own && !keepBefore) {
           // The same record: a result made from it before sees that it may no longer copy it.
-          working.list = merged;
+          working.list = new PieceList(merged);
           working.made += 1;
           working.result = null;
         } else {
           this.working = {
-            list: merged,
+            list: new PieceList(merged),
             made: 0,
             epoch: this.epoch,
             localChanges: this.localChanges,
@@ -340,14 +374,14 @@ export class SyncBatchMerger {
   }
 
   /**
-   * Brings the held albums to the state the worker reports. `merged` is the list the worker's
-   * positions refer to, when the UI thread has it, and `listBefore` the list before the change
+   * Brings the held albums to the state the worker reports. `merged` gives the list the worker's
+   * positions refer to, when the UI thread has it (put together only if a report reads it), and `listBefore` the list before the change
    * (the base of an all-media album that was the whole list). False when the report cannot be applied.
    */
   private applyAlbums(
     report: AlbumsReport,
     batch: readonly OrvuEntry[],
-    merged: readonly OrvuEntry[] | null,
+    merged: MergedList | null,
     listBefore: readonly OrvuEntry[] | null,
   ): boolean {
     const recent = this.recentAfter(report.recent, batch, merged, listBefore);
@@ -379,7 +413,7 @@ export class SyncBatchMerger {
   private recentAfter(
     change: RecentChange,
     batch: readonly OrvuEntry[],
-    merged: readonly OrvuEntry[] | null,
+    merged: MergedList | null,
     listBefore: readonly OrvuEntry[] | null,
   ): RecentEntries | null {
     // Unchanged, the whole list stays the whole list.
@@ -393,16 +427,16 @@ export class SyncBatchMerger {
     change: AlbumChange,
     before: readonly OrvuEntry[] | null,
     batch: readonly OrvuEntry[],
-    merged: readonly OrvuEntry[] | null,
+    merged: MergedList | null,
   ): readonly OrvuEntry[] | null {
     switch (change.kind) {
       case 'same':
         return before;
       case 'full': {
         if (merged === null) return null;
+        const list = merged();
         const entries = new Array<OrvuEntry>(change.indices.length);
-        for (let i = 0; i < entries.length; i++)
-          entries[i] = merged[change.indices[i] as number] as OrvuEntry;
+        for (let i = 0; i < entries.length; i++) entries[i] = list[change.indices[i] as number] as OrvuEntry;
         return entries;
       }
       case 'delta': {

@@ -97,28 +97,35 @@ function cmp(a: Rec, b: Rec): number {
   return 0;
 }
 
+/** A sorted list read by position: an array, or a `PieceList`. */
+interface Sorted<T> {
+  readonly length: number;
+  at(i: number): T | undefined;
+}
+
 /** First position whose item sorts after `rec` (equal items stay before it). */
-function upperBound(list: readonly Rec[], rec: Rec): number {
+function upperBound(list: Sorted<Rec>, rec: Rec): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid] as Rec, rec) <= 0) lo = mid + 1;
+    if (cmp(list.at(mid) as Rec, rec) <= 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
 /** Where `rec` itself stands in the sorted list, or -1. */
-function indexOfRec(list: readonly Rec[], rec: Rec): number {
+function indexOfRec(list: Sorted<Rec>, rec: Rec): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid] as Rec, rec) < 0) lo = mid + 1;
+    if (cmp(list.at(mid) as Rec, rec) < 0) lo = mid + 1;
     else hi = mid;
   }
-  for (let i = lo; i < list.length && cmp(list[i] as Rec, rec) === 0; i++) if (list[i] === rec) return i;
+  for (let i = lo; i < list.length && cmp(list.at(i) as Rec, rec) === 0; i++)
+    if (list.at(i) === rec) return i;
   return -1;
 }
 
@@ -207,11 +214,101 @@ export function editInPlace<T>(list: T[], delta: ListDelta, itemAt: (k: number) 
   return list;
 }
 
+/** Beyond this length a piece list's head leaves its older part to the rest, keeping HEAD_KEEP items. */
+const HEAD_MAX = 8192;
+const HEAD_KEEP = 4096;
+
+/** Whether the edit, given in positions of the whole list, touches only its first `length` items. */
+function confinedTo(length: number, delta: ListDelta): boolean {
+  const { removed, inserted } = delta;
+  if (removed.length > 0 && (removed[removed.length - 1] as number) >= length) return false;
+  const after = length - removed.length + inserted.length;
+  return inserted.length === 0 || (inserted[inserted.length - 1] as number) < after;
+}
+
+/**
+ * A list kept as a head, edited in place, and older pieces after it. A synchronisation's batches
+ * land near the list's front (a listing in id order runs oldest first): edited in the head, a
+ * batch costs the head, not a copy of the whole growing list.
+ */
+export class PieceList<T> implements Sorted<T> {
+  private head: T[];
+  private rest: T[][] = [];
+  /** Where each piece of `rest` starts, counted from the end of the head. */
+  private starts: number[] = [];
+  private restLength = 0;
+
+  /** Takes `items` over: the list edits it in place. */
+  constructor(items: T[] = []) {
+    this.head = items;
+  }
+
+  get length(): number {
+    return this.head.length + this.restLength;
+  }
+
+  at(i: number): T | undefined {
+    const head = this.head;
+    if (i < head.length) return head[i];
+    const j = i - head.length;
+    const starts = this.starts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if ((starts[mid] as number) <= j) lo = mid;
+      else hi = mid - 1;
+    }
+    return this.rest[lo]?.[j - (starts[lo] as number)];
+  }
+
+  /** A copy of the whole list, which no edit changes; the pieces stay as they are. */
+  copy(): T[] {
+    return this.rest.length > 0 ? this.head.concat(...this.rest) : this.head.slice();
+  }
+
+  /** The whole list as one array, which the next edit may change in place. */
+  toArray(): T[] {
+    if (this.rest.length > 0) {
+      this.head = this.head.concat(...this.rest);
+      this.rest = [];
+      this.starts = [];
+      this.restLength = 0;
+    }
+    return this.head;
+  }
+
+  /** Applies the edit in the head, where it stays within it; false (and nothing done) where not. */
+  editNear(delta: ListDelta, itemAt: (k: number) => T): boolean {
+    if (!confinedTo(this.head.length, delta)) return false;
+    this.head = editInPlace(this.head, delta, itemAt);
+    if (this.head.length > HEAD_MAX) {
+      const older = this.head.splice(HEAD_KEEP);
+      this.rest.unshift(older);
+      this.restLength += older.length;
+      let start = 0;
+      this.starts = this.rest.map((piece) => {
+        const at = start;
+        start += piece.length;
+        return at;
+      });
+    }
+    return true;
+  }
+
+  /** Applies the edit, over the whole list where it reaches past the head. */
+  edit(delta: ListDelta, itemAt: (k: number) => T): void {
+    if (this.editNear(delta, itemAt)) return;
+    this.toArray();
+    if (!this.editNear(delta, itemAt)) throw new Error('sync worker: an edit does not fit its list');
+  }
+}
+
 /**
  * The edit that removes `gone` (items of `list`) and adds `added` (sorted) to a sorted list.
  * Equal items keep the old one first.
  */
-function diff(list: readonly Rec[], gone: readonly Rec[], added: readonly Rec[]): ListDelta {
+function diff(list: Sorted<Rec>, gone: readonly Rec[], added: readonly Rec[]): ListDelta {
   const removedPositions: number[] = [];
   for (const rec of gone) {
     const at = indexOfRec(list, rec);
@@ -285,8 +382,9 @@ function transferablesOf(reply: SyncWorkerReply): ArrayBuffer[] {
 
 /** The worker's state: its copy of the library and of the albums the UI thread holds. */
 export class SyncWorkerState {
-  private list: Rec[] = [];
+  private list = new PieceList<Rec>();
   private readonly byId = new Map<number, Rec>();
+  /** The all-media album, unless `recentIsList`. */
   private recent: Rec[] = [];
   /** Nothing is left out of the all-media album: it is the list itself, not kept apart. */
   private recentIsList = false;
@@ -340,7 +438,7 @@ export class SyncWorkerState {
         throw new Error(`sync worker: the library handed over is not in display order at ${i}`);
       }
     }
-    this.list = list;
+    this.list = new PieceList(list);
     this.byId.clear();
     for (const rec of list) if (rec.id !== null) this.byId.set(rec.id, rec);
     this.recent = [];
@@ -383,14 +481,14 @@ export class SyncWorkerState {
     // the list as it was, so the list is then copied rather than edited.
     const keepOld = this.recentIsList && !added.every((rec) => rec.recent);
     const itemAt = (k: number): Rec => added[k] as Rec;
-    this.list = keepOld
-      ? applyDelta(this.list, listDelta, itemAt)
-      : editInPlace(this.list, listDelta, itemAt);
+    const listBefore = keepOld ? this.list.toArray() : null;
+    if (listBefore !== null) this.list = new PieceList(applyDelta(listBefore, listDelta, itemAt));
+    else this.list.edit(listDelta, itemAt);
     for (const rec of replaced) if (rec.id !== null) this.byId.delete(rec.id);
     for (const rec of withId.values()) if (rec.id !== null) this.byId.set(rec.id, rec);
 
     if (snapshotChanged || !this.grouped) return { list: listDelta, ...this.regroupAll() };
-    return { list: listDelta, ...this.regroupTouched(replaced, added, listDelta, true) };
+    return { list: listDelta, ...this.regroupTouched(replaced, added, listDelta, true, listBefore) };
   }
 
   private remove(ids: readonly number[]): AlbumsReport | null {
@@ -403,12 +501,16 @@ export class SyncWorkerState {
     }
     const delta = diff(this.list, gone, []);
     if (gone.length > 0) {
-      this.list = applyDelta(this.list, delta, () => {
-        throw new Error('sync worker: a removal adds nothing');
-      });
+      // Not edited in place: the all-media album, while it is the list, is edited from it as it was.
+      const before = this.list.toArray();
+      this.list = new PieceList(
+        applyDelta(before, delta, () => {
+          throw new Error('sync worker: a removal adds nothing');
+        }),
+      );
     }
     if (!this.grouped) return null;
-    return this.regroupTouched(gone, [], delta, false);
+    return this.regroupTouched(gone, [], delta, false, null);
   }
 
   /** Every album from the whole list, as positions in it. */
@@ -417,8 +519,9 @@ export class SyncWorkerState {
     const folderIndices = new Map<string, number[]>();
     this.recent = [];
     this.albums.clear();
-    for (let i = 0; i < this.list.length; i++) {
-      const rec = this.list[i] as Rec;
+    const list = this.list.toArray();
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i] as Rec;
       this.classify(rec);
       if (!rec.visible) continue;
       if (rec.recent) {
@@ -438,8 +541,8 @@ export class SyncWorkerState {
       indices.push(i);
     }
     this.grouped = true;
-    this.recentIsList = this.recent.length === this.list.length;
-    if (this.recentIsList) this.recent = this.list;
+    this.recentIsList = this.recent.length === list.length;
+    if (this.recentIsList) this.recent = [];
     const recent: RecentChange = this.recentIsList
       ? { kind: 'all' }
       : { kind: 'full', indices: Int32Array.from(recentIndices) };
@@ -452,24 +555,26 @@ export class SyncWorkerState {
 
   /**
    * Regroups only the folders that lost or gained entries. `listDelta` is the edit just made to
-   * the list; `merged` tells whether the UI thread will hold the merged list (a batch) or not.
+   * the list; `merged` tells whether the UI thread will hold the merged list (a batch) or not;
+   * `listBefore` is the list before the batch, where the all-media album stops being the list.
    */
   private regroupTouched(
     gone: readonly Rec[],
     added: readonly Rec[],
     listDelta: ListDelta,
     merged: boolean,
+    listBefore: readonly Rec[] | null,
   ): AlbumsReport {
     let recent: RecentChange = { kind: 'same' };
     if (this.recentIsList && added.every((rec) => rec.recent)) {
       // The all-media album is still the whole list: it changed as the list did.
-      this.recent = this.list;
       if (gone.length > 0 || added.length > 0)
         recent = merged ? { kind: 'all' } : { kind: 'delta', delta: listDelta };
     } else {
       if (this.recentIsList) {
         // From now on some entries are left out: keep the album apart from the list.
-        const before = this.recent;
+        const before = listBefore;
+        if (before === null) throw new Error('sync worker: the list before the batch is missing');
         const recentAdded = added.filter((rec) => rec.recent);
         const delta = diff(before, gone, recentAdded);
         this.recent = applyDelta(before, delta, (k) => recentAdded[k] as Rec);

@@ -14,7 +14,9 @@ import type { ReactNode } from 'react';
 export function GridLoading() {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
+      {/* Only its rotation animates: the shrinking arc's dash animation restyles the page every
+          frame, beside a first synchronisation that needs the main thread. */}
+      <CircularProgress aria-label="Loading" disableShrink />
     </Box>
   );
 }

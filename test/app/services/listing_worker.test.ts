@@ -147,6 +147,42 @@ describe('the listing of a run, fetched on a worker over its own connection', { 
   });
 });
 
+describe('connections opened ahead of a listing', () => {
+  const wrong = { Authorization: 'Bearer not-the-secret' };
+  it.each<{ ahead: 'right' | 'wrong'; listing: 'right' | 'wrong'; lists: boolean }>([
+    { ahead: 'right', listing: 'right', lists: true },
+    // A failed connection opened ahead is opened again for the listing.
+    { ahead: 'wrong', listing: 'right', lists: true },
+    // A connection opened ahead serves only the address and credentials it was opened with.
+    { ahead: 'right', listing: 'wrong', lists: false },
+  ])('opened with the $ahead secret, a listing asked with the $listing one lists: $lists', async (c) => {
+    t = await startTestHost({
+      prepare: photos({ 'DCIM/Camera/a.jpg': 1_700_000_100, 'DCIM/Camera/b.jpg': 1_700_000_300 }),
+    });
+    const url = `ws://127.0.0.1:${t.host.port}/bridge`;
+    const headersOf = (which: 'right' | 'wrong') => (which === 'right' ? t?.authHeaders() : wrong);
+    await serveListingWorker(
+      { op: 'prepareListing', address: { url, headers: headersOf(c.ahead) } },
+      () => undefined,
+    );
+    const events: ListingEvent[] = [];
+    const { value } = await serveListingWorker(
+      {
+        address: { url, headers: headersOf(c.listing) },
+        knownIds: new Float64Array(0),
+        knownModified: new Float64Array(0),
+        keep: null,
+      },
+      (event) => events.push(event as ListingEvent),
+    );
+    const listed = events.flatMap((event) => (event.kind === 'entries' ? entriesOfBlock(event.block) : []));
+    expect((value as { ok: boolean }).ok).toBe(c.lists);
+    expect(titles(listed).sort()).toEqual(c.lists ? ['a.jpg', 'b.jpg'] : []);
+    if (!c.lists)
+      expect(String((value as { message?: unknown }).message)).toMatch(/Could not connect to the host/);
+  });
+});
+
 describe("the listing worker's save of a complete listing", () => {
   /** The listing worker's routine, run here, over its own connection to the host. */
   async function listHere(m: Services, keep: boolean): Promise<{ listed: number; path: string }> {

@@ -194,3 +194,149 @@ it('fails on a result read after a later batch edited its list, rather than give
   // The second result was superseded unread and its list edited by the third batch.
   expect(() => results[1]?.entries).toThrow(/read after a later batch/);
 });
+
+describe('batches that land at the top, unread, then elsewhere (the top runs are put in place first)', () => {
+  it.each([
+    ['a batch of older entries next', 'older'],
+    ['a removal next', 'removal'],
+    ['a changed entry moving to the top next', 'changed'],
+  ] as const)('keeps the list and albums exact: %s', async (_, next) => {
+    const inputs: GroupingInputs = {
+      trashedPaths: new Set(),
+      lockedIds: new Set(),
+      hiddenAlbums: new Set(),
+      hiddenFilters: [],
+    };
+    const merger = new SyncBatchMerger();
+    let held: MergeResult | null = null;
+    let own: readonly OrvuEntry[] = [];
+    const target: MergeTarget = {
+      get entries() {
+        return held?.entries ?? own;
+      },
+      get merged() {
+        return held;
+      },
+      applyMerge(result) {
+        held = result;
+      },
+      regroup: (entries) => groupEntries(entries, inputs),
+    };
+    const snapshot = { ...inputs, hiddenFilters: [] };
+    const listing = listingBatches();
+    let expected: OrvuEntry[] = [];
+    for (let round = 0; round < 8; round++) {
+      const batch = listing.next(round);
+      await merger.merge(batch, snapshot, target);
+      expected = mergeByContentId(expected, batch);
+    }
+    if (next === 'older') {
+      const older = [
+        entry('/s/DCIM/old1.jpg', 1_600_000_000_000, 9001),
+        entry('/s/Old/old2.jpg', 1_600_000_000_500, 9002),
+      ];
+      await merger.merge(older, snapshot, target);
+      expected = mergeByContentId(expected, older);
+    } else if (next === 'removal') {
+      const gone = [expected[5]?.contentId ?? 0, expected[100]?.contentId ?? 0];
+      own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
+      held = null;
+      expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
+      merger.noteRemoved(gone);
+    } else {
+      const old = expected[120] as OrvuEntry;
+      const changed = [entry(old.path ?? '', listing.newer(), old.contentId ?? 0)];
+      await merger.merge(changed, snapshot, target);
+      expected = mergeByContentId(expected, changed);
+    }
+    const batch = listing.next(8);
+    await merger.merge(batch, snapshot, target);
+    expected = mergeByContentId(expected, batch);
+    expect(target.entries).toEqual(expected);
+    expect(shape(target.merged?.albums ?? [])).toEqual(shape(groupEntries(expected, inputs)));
+    expect(merger.timings.fallbacks).toBe(0);
+  });
+});
+
+describe('a long listing whose batches land among the newest entries, in no order within a folder', () => {
+  // Ids in scan order, dates not: each batch interleaves with the entries just before it, and the
+  // list outgrows the part the merger edits in place.
+  function scrambledListing(): { next(): OrvuEntry[] } {
+    let id = 0;
+    return {
+      next() {
+        const batch: OrvuEntry[] = [];
+        for (let k = 0; k < 200; k++) {
+          id += 1;
+          const folder = Math.floor((id - 1) / 500);
+          const within = ((id - 1) * 7919) % 500;
+          const millis = 1_700_000_000_000 + (folder * 500 + within) * 60_000;
+          batch.push(entry(`/s/DCIM/F${folder}/f${id}.jpg`, millis, id));
+        }
+        return batch;
+      },
+    };
+  }
+
+  it.each([
+    ['read only at the end', 'none'],
+    ['read half-way', 'read'],
+    ['a batch of old entries half-way (it lands far down the list)', 'older'],
+    ['a removal far down the list half-way', 'removal'],
+    ['an entry far down the list changed half-way, now the newest', 'changed'],
+  ] as const)('keeps the list and albums exact: %s', async (_, midway) => {
+    const inputs: GroupingInputs = {
+      trashedPaths: new Set(),
+      lockedIds: new Set(),
+      hiddenAlbums: new Set(),
+      hiddenFilters: [],
+    };
+    const merger = new SyncBatchMerger();
+    let held: MergeResult | null = null;
+    let own: readonly OrvuEntry[] = [];
+    const target: MergeTarget = {
+      get entries() {
+        return held?.entries ?? own;
+      },
+      get merged() {
+        return held;
+      },
+      applyMerge(result) {
+        held = result;
+      },
+      regroup: (entries) => groupEntries(entries, inputs),
+    };
+    const snapshot = { ...inputs, hiddenFilters: [] };
+    const listing = scrambledListing();
+    let expected: OrvuEntry[] = [];
+    // Past 17,000 entries the edited part has split off older pieces twice.
+    for (let round = 0; round < 100; round++) {
+      const batch = listing.next();
+      await merger.merge(batch, snapshot, target);
+      expected = mergeByContentId(expected, batch);
+      if (round !== 85) continue;
+      if (midway === 'read') {
+        expect(target.entries).toEqual(expected);
+      } else if (midway === 'older') {
+        const older = [entry('/s/DCIM/F0/old1.jpg', 1_600_000_000_000, 90_001)];
+        older.push(entry('/s/Old/old2.jpg', 1_600_000_000_500, 90_002));
+        await merger.merge(older, snapshot, target);
+        expected = mergeByContentId(expected, older);
+      } else if (midway === 'removal') {
+        const gone = [expected[12_000]?.contentId ?? 0];
+        own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
+        held = null;
+        expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
+        merger.noteRemoved(gone);
+      } else if (midway === 'changed') {
+        const old = expected[12_000] as OrvuEntry;
+        const changed = [entry(old.path ?? '', 1_800_000_000_000, old.contentId ?? 0)];
+        await merger.merge(changed, snapshot, target);
+        expected = mergeByContentId(expected, changed);
+      }
+    }
+    expect(target.entries).toEqual(expected);
+    expect(shape(target.merged?.albums ?? [])).toEqual(shape(groupEntries(expected, inputs)));
+    expect(merger.timings.fallbacks).toBe(0);
+  });
+});
