@@ -31,6 +31,9 @@ beforeAll(async () => {
       await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } })
         .jpeg()
         .toFile(path.join(dcim, 'plain.jpg'));
+      await fs.writeFile(path.join(dcim, 'empty.jpg'), '');
+      await fs.writeFile(path.join(dcim, 'one byte.jpg'), 'x');
+      await fs.writeFile(path.join(dcim, 'notes.jpg'), 'not a picture at all');
     },
   });
 });
@@ -38,6 +41,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
+
+/** How many of this process's descriptors (the host's too) are open on a library file. */
+async function descriptorsOn(name: string): Promise<number> {
+  const real = await fs.realpath(path.join(t.library, 'DCIM', name));
+  let count = 0;
+  for (const fd of await fs.readdir('/proc/self/fd')) {
+    const target = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => null);
+    if (target === real) count += 1;
+  }
+  return count;
+}
 
 async function read(name: string): Promise<ExifReader> {
   return ExifReader.open(`${DCIM}/${name}`, t.connect());
@@ -137,6 +151,22 @@ describe('the EXIF reader on real camera files', () => {
     const reader = await read('plain.jpg');
     expect(reader.getAttributes()).toEqual({});
     expect(reader.getLatLong()).toBeNull();
+  });
+
+  it.each([
+    { what: 'an empty file', name: 'empty.jpg' },
+    { what: 'a file of one byte', name: 'one byte.jpg' },
+    { what: 'a file of no known format', name: 'notes.jpg' },
+    { what: 'a picture without EXIF', name: 'plain.jpg' },
+    { what: 'a camera file', name: 'DSCN0010.jpg' },
+  ])('closes every descriptor it opened on $what, whatever the read found', async ({ name }) => {
+    for (let i = 0; i < 3; i += 1) {
+      const reader = await read(name);
+      if (name === 'DSCN0010.jpg') expect(reader.getAttributes()).not.toEqual({});
+      else expect(reader.getAttributes()).toEqual({});
+      reader.close();
+    }
+    expect(await descriptorsOn(name)).toBe(0);
   });
 
   it.each([

@@ -370,6 +370,10 @@ async function tiffBlockOf(realPath: string): Promise<(TiffBlock & { offsets: Ti
   } catch {
     // Not a format exifr knows: no EXIF.
     return null;
+  } finally {
+    // exifr closes its file only when parsing gets through; a failure (an empty file, an unknown
+    // format) would leave the descriptor to the garbage collector.
+    await (reader as unknown as { file?: { close?: () => Promise<void> } }).file?.close?.();
   }
   const parsers = (reader as unknown as { parsers?: { tiff?: TiffParserState } }).parsers;
   const tiff = parsers?.tiff;

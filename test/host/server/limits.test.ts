@@ -162,11 +162,18 @@ async function sendLargeMessage(socket: net.Socket, size: number): Promise<void>
   const piece = Buffer.alloc(MIB);
   const write = (bytes: Buffer): Promise<void> =>
     new Promise((resolve) => {
-      if (socket.destroyed || socket.write(bytes)) resolve();
-      else {
-        socket.once('drain', resolve);
-        socket.once('close', resolve);
+      if (socket.destroyed || socket.write(bytes)) {
+        resolve();
+        return;
       }
+      // Whichever comes first takes the other away: a listener left per piece piles up.
+      const done = (): void => {
+        socket.off('drain', done);
+        socket.off('close', done);
+        resolve();
+      };
+      socket.once('drain', done);
+      socket.once('close', done);
     });
   await write(Buffer.concat([header, prefix]));
   for (let sent = 0; sent < size && !socket.destroyed; sent += piece.length) {
@@ -205,6 +212,32 @@ function frameStart(size: number): Buffer {
   header.writeBigUInt64BE(BigInt(size), 2);
   return Buffer.concat([header, Buffer.alloc(1000)]);
 }
+
+describe('the large-message sender of these tests', () => {
+  it('leaves no listener behind on a socket that made it wait', async () => {
+    const received: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      // Read nothing until the sender is held up.
+      socket.pause();
+      socket.on('error', () => undefined);
+      received.push(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const socket = net.createConnection({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    const listeners = (): number => socket.listenerCount('close') + socket.listenerCount('drain');
+    const before = listeners();
+    const sent = sendLargeMessage(socket, 32 * MIB);
+    await expect.poll(() => socket.writableNeedDrain && received.length === 1).toBe(true);
+    received[0]?.resume();
+    await sent;
+    expect(listeners()).toBe(before);
+    socket.destroy();
+    for (const peer of received) peer.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+});
 
 describe('the budget of incoming bridge messages', () => {
   let t: TestHost;
