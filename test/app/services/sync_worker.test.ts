@@ -48,6 +48,37 @@ function listingBatches(): { next(round: number): OrvuEntry[]; newer(): number }
   };
 }
 
+/**
+ * The media service's side of the merger: it holds the latest result, or a list of its own once a
+ * removal on the UI thread replaced the merged one (the next batch then starts from that list).
+ */
+function serviceSide(inputs: GroupingInputs): {
+  target: MergeTarget;
+  replaceWithout(gone: readonly number[]): void;
+} {
+  let held: MergeResult | null = null;
+  let own: readonly OrvuEntry[] = [];
+  const target: MergeTarget = {
+    get entries() {
+      return held?.entries ?? own;
+    },
+    get merged() {
+      return held;
+    },
+    applyMerge(result) {
+      held = result;
+    },
+    regroup: (entries) => groupEntries(entries, inputs),
+  };
+  return {
+    target,
+    replaceWithout(gone) {
+      own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
+      held = null;
+    },
+  };
+}
+
 describe('batches of a listing in date order (each lands at the top of the list)', () => {
   it.each([
     ['every folder shown', new Set<string>()],
@@ -115,26 +146,14 @@ describe('a target that reads the merged list only now and then (the merger edit
       hiddenFilters: [],
     };
     const merger = new SyncBatchMerger();
-    let held: MergeResult | null = null;
-    let own: readonly OrvuEntry[] = [];
-    const target: MergeTarget = {
-      get entries() {
-        return held?.entries ?? own;
-      },
-      get merged() {
-        return held;
-      },
-      applyMerge(result) {
-        held = result;
-      },
-      regroup: (entries) => groupEntries(entries, inputs),
-    };
+    const service = serviceSide(inputs);
+    const { target } = service;
     const snapshot = { ...inputs, hiddenFilters: [] };
     const handedOut: { list: readonly OrvuEntry[]; copy: OrvuEntry[] }[] = [];
     const read = (expected: readonly OrvuEntry[]): void => {
       const list = target.entries;
       expect(list).toEqual(expected);
-      expect(shape(held?.albums ?? [])).toEqual(shape(groupEntries(list, inputs)));
+      expect(shape(target.merged?.albums ?? [])).toEqual(shape(groupEntries(list, inputs)));
       handedOut.push({ list, copy: [...list] });
     };
     let expected: OrvuEntry[] = [];
@@ -151,8 +170,7 @@ describe('a target that reads the merged list only now and then (the merger edit
       if (round % 7 === 3) {
         // A removal on the UI thread replaces the list: the next batch starts from that list.
         const gone = [expected[2]?.contentId ?? 0];
-        own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
-        held = null;
+        service.replaceWithout(gone);
         expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
         merger.noteRemoved(gone);
         continue;
@@ -208,20 +226,8 @@ describe('batches that land at the top, unread, then elsewhere (the top runs are
       hiddenFilters: [],
     };
     const merger = new SyncBatchMerger();
-    let held: MergeResult | null = null;
-    let own: readonly OrvuEntry[] = [];
-    const target: MergeTarget = {
-      get entries() {
-        return held?.entries ?? own;
-      },
-      get merged() {
-        return held;
-      },
-      applyMerge(result) {
-        held = result;
-      },
-      regroup: (entries) => groupEntries(entries, inputs),
-    };
+    const service = serviceSide(inputs);
+    const { target } = service;
     const snapshot = { ...inputs, hiddenFilters: [] };
     const listing = listingBatches();
     let expected: OrvuEntry[] = [];
@@ -239,8 +245,7 @@ describe('batches that land at the top, unread, then elsewhere (the top runs are
       expected = mergeByContentId(expected, older);
     } else if (next === 'removal') {
       const gone = [expected[5]?.contentId ?? 0, expected[100]?.contentId ?? 0];
-      own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
-      held = null;
+      service.replaceWithout(gone);
       expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
       merger.noteRemoved(gone);
     } else {
@@ -292,20 +297,8 @@ describe('a long listing whose batches land among the newest entries, in no orde
       hiddenFilters: [],
     };
     const merger = new SyncBatchMerger();
-    let held: MergeResult | null = null;
-    let own: readonly OrvuEntry[] = [];
-    const target: MergeTarget = {
-      get entries() {
-        return held?.entries ?? own;
-      },
-      get merged() {
-        return held;
-      },
-      applyMerge(result) {
-        held = result;
-      },
-      regroup: (entries) => groupEntries(entries, inputs),
-    };
+    const service = serviceSide(inputs);
+    const { target } = service;
     const snapshot = { ...inputs, hiddenFilters: [] };
     const listing = scrambledListing();
     let expected: OrvuEntry[] = [];
@@ -324,8 +317,7 @@ describe('a long listing whose batches land among the newest entries, in no orde
         expected = mergeByContentId(expected, older);
       } else if (midway === 'removal') {
         const gone = [expected[12_000]?.contentId ?? 0];
-        own = target.entries.filter((e) => !gone.includes(e.contentId ?? 0));
-        held = null;
+        service.replaceWithout(gone);
         expected = expected.filter((e) => !gone.includes(e.contentId ?? 0));
         merger.noteRemoved(gone);
       } else if (midway === 'changed') {
