@@ -221,6 +221,18 @@ function keepOneTabStop(container: HTMLElement, stop: { id: string | null }): ()
     }
   };
   const soon = (): void => {
+    // The last focused cell built anew (a reload rebuilds rows) is the stop again at once: a Tab
+    // pressed before the next frame would otherwise find no stop and skip the grid.
+    if (stop.id !== null) {
+      const cells = [...container.querySelectorAll<HTMLElement>(CELL)];
+      const rebuilt = cells.find((cell) => cellId(cell) === stop.id);
+      if (rebuilt !== undefined && rebuilt.tabIndex !== 0) {
+        for (const cell of cells) {
+          const index = cell === rebuilt ? 0 : -1;
+          if (cell.tabIndex !== index) cell.tabIndex = index;
+        }
+      }
+    }
     if (frame === 0) frame = requestAnimationFrame(place);
   };
   const observer = new MutationObserver(soon);
